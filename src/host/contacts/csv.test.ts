@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { csvField, mapCsvColumns, parseCsv, sniffDelimiter } from './index';
+import { createTestContext } from '../history/testContext';
+import { csvField, importContactsText, mapCsvColumns, parseCsv, sniffDelimiter } from './index';
 
 describe('sniffDelimiter', () => {
   it.each([
@@ -146,10 +147,41 @@ describe('mapCsvColumns', () => {
       [['Phone shop', '07700900123']],
       [{ name: 'Phone shop', number: '07700900123' }],
     ],
+    [
+      'a header word beside a spaced number is data',
+      [['Name', '07700 900123']],
+      [{ name: 'Name', number: '07700 900123' }],
+    ],
+    [
+      'a number cell is never a header, whatever the other cell says',
+      [
+        ['Mobile', '+44 (20) 7946-0018'],
+        ['Ann', '1'],
+      ],
+      [
+        { name: 'Mobile', number: '+44 (20) 7946-0018' },
+        { name: 'Ann', number: '1' },
+      ],
+    ],
     ['no rows', [], []],
   ])('%s', (_label, rows, entries) => {
     expect(mapCsvColumns(rows)).toEqual(entries);
   });
+});
+
+describe('a header-less file whose first name holds a header word', () => {
+  it.each(['Stella', 'Estelle', 'Marcella', 'Chantel', 'Telma', 'Danielle Cellier'])(
+    '%s first: every row is read',
+    async (first) => {
+      const t = createTestContext();
+      const text = `${first},07700 900123\r\nBob,07700 900456\r\n`;
+      expect(await importContactsText(t.ctx, text)).toEqual({ done: true, added: 2, skipped: 0 });
+      expect(await t.sql('SELECT name, number FROM contacts ORDER BY number')).toEqual([
+        { name: first, number: '447700900123' },
+        { name: 'Bob', number: '447700900456' },
+      ]);
+    },
+  );
 });
 
 describe('csvField', () => {

@@ -85,8 +85,22 @@ export function parseCsv(text: string, delimiter: CsvDelimiter): string[][] {
 }
 
 const headerWords = ['name', 'phone', 'number', 'mobile', 'tel', 'cell'];
-const bareNumber = /^\+?\d{6,}$/;
 const phoneLike = /^\+?[\d\s\-()]{6,}$/;
+
+const looksLikePhone = (c: string | undefined) => phoneLike.test((c ?? '').trim());
+
+/**
+ * A header names its columns; it never holds a phone number. Header words are short and hide in
+ * ordinary first names (Stella, Marcella, Chantel all contain "tel"), so a first row that carries
+ * anything written like a number, spaces and brackets included, is the first contact rather than a
+ * header. No header cell of a real export is made of digits and separators alone.
+ */
+function isHeaderRow(cells: string[]): boolean {
+  return (
+    cells.some((c) => headerWords.some((w) => c.includes(w))) &&
+    !cells.some((c) => looksLikePhone(c))
+  );
+}
 
 /** Each two-word text also matches with its space left out ("given name", "givenname"). */
 function withoutSpaces(texts: string[]): string[] {
@@ -138,11 +152,7 @@ export function mapCsvColumns(rows: string[][]): CsvEntry[] {
   const first = rows[0];
   if (first === undefined) return [];
   const cells = first.map((c) => c.trim().toLowerCase());
-  const isHeader =
-    cells.some((c) => headerWords.some((w) => c.includes(w))) &&
-    !cells.some((c) => bareNumber.test(c));
-
-  if (isHeader) {
+  if (isHeaderRow(cells)) {
     const nameCol = columnOf(cells, columnTexts.name);
     const firstCol = columnOf(cells, columnTexts.first);
     const lastCol = columnOf(cells, columnTexts.last);
@@ -158,7 +168,6 @@ export function mapCsvColumns(rows: string[][]): CsvEntry[] {
     });
   }
 
-  const looksLikePhone = (c: string | undefined) => phoneLike.test((c ?? '').trim());
   const numberFirst = looksLikePhone(first[0]) && !looksLikePhone(first[1]);
   return rows.map((row) =>
     numberFirst
