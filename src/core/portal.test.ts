@@ -175,15 +175,22 @@ describe('refreshBalance', () => {
     expect(server.balance).not.toHaveBeenCalled();
   });
 
-  it('logs a failing host and keeps the balance', async () => {
-    const { server, logs } = fakeHost();
-    server.balance.mockRejectedValueOnce(new Error('host gone'));
-    await refreshBalance();
-    expect(logs).toEqual(['warn: Balance: host gone']);
-    expect(appStore.getState().balance).toEqual({ state: 'loading' });
-    void refreshBalance();
-    expect(server.balance).toHaveBeenCalledTimes(2);
-  });
+  it.each([
+    ['no balance yet', { state: 'idle' }],
+    ['a known amount', { state: 'ok', value, updatedAt: 5 }],
+  ] as const)(
+    'logs a failing host and keeps the balance as it was, with %s',
+    async (_what, before) => {
+      const { server, logs } = fakeHost();
+      appStore.setState({ balance: before });
+      server.balance.mockRejectedValueOnce(new Error('host gone'));
+      await refreshBalance();
+      expect(logs).toEqual(['warn: Balance: host gone']);
+      expect(appStore.getState().balance).toEqual(before);
+      void refreshBalance();
+      expect(server.balance).toHaveBeenCalledTimes(2);
+    },
+  );
 });
 
 describe('portal session', () => {
@@ -228,6 +235,19 @@ describe('portal session', () => {
     await vi.advanceTimersByTimeAsync(balancePollMs * 2);
     expect(server.balance).not.toHaveBeenCalled();
     expect(appStore.getState().balance).toEqual({ state: 'idle' });
+  });
+
+  it('gives a sign-in again as the same user its own balance request, not the one the sign-out ended', async () => {
+    const { server, answer } = fakeHost();
+    await startPortalSession('2001', 'pw');
+    await stopPortalSession();
+    await startPortalSession('2001', 'pw');
+    expect(server.balance).toHaveBeenCalledTimes(2);
+    // The host answers the request of the ended session as signed out, after the new one started.
+    await answer({ ok: false, error: 'signed_out' });
+    expect(appStore.getState().balance).toEqual({ state: 'loading' });
+    await answer({ ok: true, data: value });
+    expect(appStore.getState().balance).toEqual({ state: 'ok', value, updatedAt: Date.now() });
   });
 
   it('signs out even when the host cannot forget the credentials, and says why in the log', async () => {

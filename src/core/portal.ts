@@ -39,7 +39,7 @@ export const featureOffTexts = {
 export const balancePollMs = 300_000;
 const focusRefreshAfterMs = 60_000;
 
-let balanceInFlight: { user: string; done: Promise<void> } | null = null;
+let balanceInFlight: { user: string; generation: number; done: Promise<void> } | null = null;
 let pollTimer: ReturnType<typeof setInterval> | null = null;
 let focusListening = false;
 /** Grows with every start and stop of the portal session. */
@@ -73,6 +73,8 @@ export async function startPortalSession(user: string, password: string): Promis
 
 export async function stopPortalSession(): Promise<void> {
   portalGeneration += 1;
+  // The host answers a request of the ended session as signed out: nobody may wait on it any more.
+  balanceInFlight = null;
   const cleared = portalHost().server.clearSession();
   if (pollTimer !== null) clearInterval(pollTimer);
   pollTimer = null;
@@ -84,32 +86,38 @@ export async function stopPortalSession(): Promise<void> {
 /**
  * Fetches the balance once for the signed-in account. Overlapping callers (the poll, the focus
  * refresh, the balance button, the after-call refresh) share the request that is running, as long
- * as it is for the same user: a request of an account that has since signed out is dropped when
- * it answers, so it must not stand in for the new account's first refresh.
+ * as it is for the same user and the same portal session: a request of an account that has since
+ * signed out, or of an earlier sign-in of the same user, is dropped when it answers, so it must
+ * not stand in for the new session's first refresh.
  */
 export function refreshBalance(): Promise<void> {
   const account = appStore.getState().account;
   if (!account) return Promise.resolve();
-  if (balanceInFlight?.user === account.user) return balanceInFlight.done;
-  const flight = { user: account.user, done: Promise.resolve() };
-  flight.done = fetchBalance(account.user).finally(() => {
+  if (balanceInFlight?.user === account.user && isCurrentPortalSession(balanceInFlight.generation))
+    return balanceInFlight.done;
+  const flight = { user: account.user, generation: portalGeneration, done: Promise.resolve() };
+  flight.done = fetchBalance(account.user, flight.generation).finally(() => {
     if (balanceInFlight === flight) balanceInFlight = null;
   });
   balanceInFlight = flight;
   return flight.done;
 }
 
-async function fetchBalance(user: string): Promise<void> {
-  if (appStore.getState().balance.state === 'idle')
-    appStore.setState({ balance: { state: 'loading' } });
+async function fetchBalance(user: string, generation: number): Promise<void> {
+  const before = appStore.getState().balance;
+  const loading = { state: 'loading' } as const;
+  if (before.state === 'idle') appStore.setState({ balance: loading });
   let result: PortalResult<Balance>;
   try {
     result = await portalHost().server.balance();
   } catch (error) {
     log.warn(`Balance: ${errorText(error)}`);
+    // No answer means nothing new is known: the balance goes back to what it was, unless
+    // something else (a sign-out, another answer) has replaced it meanwhile.
+    if (appStore.getState().balance === loading) appStore.setState({ balance: before });
     return;
   }
-  if (!isSignedInAs(user)) return;
+  if (!isCurrentPortalSession(generation) || !isSignedInAs(user)) return;
   if (result.ok) {
     appStore.setState({ balance: { state: 'ok', value: result.data, updatedAt: Date.now() } });
   } else if (result.error === 'off') {
