@@ -263,6 +263,29 @@ describe('SMS watcher', () => {
     expect(polls()).toBe(3);
   });
 
+  it('counts only the newest poll when smsStatus overtakes a timed poll still waiting', async () => {
+    const { portal, polls, server, smsEvents, device } = await signedIn(2);
+    portal.holdNext = true;
+    await vi.advanceTimersByTimeAsync(smsPollMs);
+    expect(portal.held).toHaveLength(1);
+    portal.unread = 5;
+    expect(await server.smsStatus()).toEqual({ ok: true, data: { on: true, unread: 5 } });
+    await settle();
+    // The timed poll was asked before the count grew and answers last, with the older count.
+    portal.unread = 2;
+    portal.held[0]?.();
+    await settle();
+    expect(smsEvents().at(-1)).toEqual({ on: true, unread: 5 });
+    portal.unread = 5;
+    await vi.advanceTimersByTimeAsync(smsPollMs);
+    expect(polls()).toBe(4);
+    expect(smsEvents()).toEqual([
+      { on: true, unread: 2 },
+      { on: true, unread: 5 },
+    ]);
+    expect(device.showNotification).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a network failure', { fail: true }],
     ['an answer that is not JSON', { raw: '<html>busy</html>', status: 502 }],
@@ -345,7 +368,7 @@ describe('SMS watcher', () => {
       ['a count that falls', [5, 4], 0],
       ['an unchanged count', [5, 5], 0],
       ['a growth after marking read', [5, 'read', 1], 1],
-    ])('raises none for %s', async (_what, steps, expected) => {
+    ])('counts the growth only: %s (unread %j) raises %i', async (_what, steps, expected) => {
       const { portal, device, server } = await signedIn(steps[0] as number);
       for (const step of steps.slice(1)) {
         if (step === 'read') {

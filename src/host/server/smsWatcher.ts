@@ -20,15 +20,20 @@ export interface SmsWatcherDeps {
 
 /**
  * Polls the SMS unread count. Every start and stop begins a new generation, so a poll of an
- * earlier one that answers late finishes without publishing or rescheduling.
+ * earlier one that answers late finishes without publishing or rescheduling. Within a generation
+ * only the newest poll counts: `smsStatus` may start one while a timed poll still waits, and the
+ * answers can arrive in either order.
  */
 export function createSmsWatcher(deps: SmsWatcherDeps) {
   let generation = 0;
+  /** Grows with every poll sent; a poll's answer counts only while it is the latest sent. */
+  let pollSeq = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let lastUnread: number | null = null;
   let published: SmsStatus = offStatus;
 
   const isCurrent = (g: number) => g === generation;
+  const isNewestPoll = (g: number, seq: number) => isCurrent(g) && seq === pollSeq;
 
   function publish(status: SmsStatus): void {
     if (status.on === published.on && status.unread === published.unread) return;
@@ -42,8 +47,10 @@ export function createSmsWatcher(deps: SmsWatcherDeps) {
   }
 
   async function poll(g: number): Promise<PortalResult<SmsStatus>> {
+    pollSeq += 1;
+    const seq = pollSeq;
     const result = await deps.check();
-    if (!isCurrent(g)) return result;
+    if (!isNewestPoll(g, seq)) return result;
     cancelTimer();
     let delayMs = smsPollMs;
     if (result.ok) {
