@@ -2,7 +2,7 @@ import { createDeviceEmitter } from './events';
 import { createMemoryFiles } from './files';
 import { createMemoryStore } from './kv';
 import { createDeviceOperations, type DeviceSurface } from './operations';
-import { createRecordingStore } from './recordings';
+import { createMemoryFolder, createRecordingStore } from './recordings';
 import { createSecretBox, fixedTestKey } from './secrets';
 import { createSqlEngine, loadSqlite, prepareDatabase, type SqlEngine } from './sqlEngine';
 import type { DeviceEventMap, DeviceEventName, DevicePlugin } from './types';
@@ -14,7 +14,8 @@ import type { DeviceEventMap, DeviceEventName, DevicePlugin } from './types';
 export function createMemoryDevice(options: { kv?: Record<string, string> } = {}) {
   const emitter = createDeviceEmitter();
   const surface = createMemorySurface();
-  const recordings = createRecordingStore();
+  const folder = createMemoryFolder();
+  const recordings = createRecordingStore(folder);
   const device: DevicePlugin = {
     ...createDeviceOperations({
       sql: lazySql(),
@@ -34,7 +35,8 @@ export function createMemoryDevice(options: { kv?: Record<string, string> } = {}
     },
     /** What the device was asked to show or open, for tests to look at. */
     surface,
-    recordings: recordings.files,
+    /** The recordings folder's files by name. */
+    recordings: folder.files,
   };
 }
 

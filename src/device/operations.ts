@@ -1,6 +1,6 @@
 import type { TextFileOperations } from './files';
 import type { Launch } from './launch';
-import type { RecordingOperations } from './recordings';
+import type { RecordingStore } from './recordings';
 import type { SecretBox } from './secrets';
 import type { SqlEngine } from './sqlEngine';
 import type { DevicePlugin } from './types';
@@ -19,7 +19,7 @@ export interface DeviceParts {
   sql: SqlEngine;
   secrets: SecretBox;
   files: TextFileOperations;
-  recordings: RecordingOperations & { files: Map<string, Uint8Array> };
+  recordings: RecordingStore;
   surface: DeviceSurface;
 }
 
@@ -50,9 +50,7 @@ export function createDeviceOperations(parts: DeviceParts): DeviceOperations {
     recordingRead: (o) => recordings.recordingRead(o),
     recordingDelete: (o) => recordings.recordingDelete(o),
     async recordingOpen({ path }) {
-      const bytes = recordings.files.get(path);
-      if (!bytes) throw new Error('Recording: the file does not exist');
-      await surface.openRecording(path, bytes);
+      await surface.openRecording(path, await recordings.readFile(path));
     },
 
     showNotification: (o) => surface.showNotification(o),

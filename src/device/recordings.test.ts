@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bytesToBase64 } from './base64';
 import { createMemoryDevice } from './memory';
+import { recordingFileName } from './recordings';
 
 const start = {
   callId: 'call-0001',
@@ -23,7 +24,9 @@ describe('the recording stand-in', () => {
       data: bytesToBase64(new Uint8Array([3])),
     });
     const { path } = await device.recordingFinish({ callId: start.callId });
-    expect(path).toBe('Music/QUORTEL Recordings/QUORTEL 2026-12-19 09-05-07 out 447700900123.mp3');
+    expect(path).toBe(
+      'Music/QUORTEL Recordings/QUORTEL 2026-12-19 09-05-07 out 447700900123 call-000.mp3',
+    );
     expect(await device.recordingRead({ path: path ?? '' })).toEqual({
       data: bytesToBase64(new Uint8Array([1, 2, 3])),
     });
@@ -43,7 +46,7 @@ describe('the recording stand-in', () => {
       {
         exists: true,
         size: 10,
-        name: 'QUORTEL 2026-12-19 09-05-07 out 447700900123.mp3',
+        name: 'QUORTEL 2026-12-19 09-05-07 out 447700900123 call-000.mp3',
         display: path,
       },
     ]);
@@ -62,5 +65,40 @@ describe('the recording stand-in', () => {
     const { device } = createMemoryDevice();
     await device.recordingStart(start);
     await expect(device.recordingAppend(append)).rejects.toThrow(message);
+  });
+});
+
+describe('paths the recording stand-in accepts', () => {
+  it.each([
+    ['Music/QUORTEL Recordings/a.mp3', 'a.mp3'],
+    ['Music/QUORTEL Recordings/../a.mp3', null],
+    ['Music/QUORTEL Recordings/..', null],
+    ['Music/QUORTEL Recordings/sub/a.mp3', null],
+    ['Music/QUORTEL Recordings/a\\..\\b.mp3', null],
+    ['Music/QUORTEL Recordings/a\0.mp3', null],
+    ['Music/QUORTEL Recordings/', null],
+    ['Music/Other/a.mp3', null],
+    ['/etc/passwd', null],
+    [42, null],
+  ])('%j names %j', (path, name) => {
+    expect(recordingFileName(path)).toBe(name);
+  });
+
+  it.each(['recordingRead', 'recordingDelete', 'recordingOpen'] as const)(
+    '%s refuses a path out of the folder and touches no file',
+    async (operation) => {
+      const { device, recordings } = createMemoryDevice();
+      recordings.set('a.mp3', new Uint8Array(1));
+      await expect(
+        device[operation]({ path: 'Music/QUORTEL Recordings/../a.mp3' }),
+      ).rejects.toThrow('not a file of the recordings folder');
+      expect([...recordings.keys()]).toEqual(['a.mp3']);
+    },
+  );
+
+  it('refuses to start a file for a call id with a slash or a NUL', async () => {
+    const { device } = createMemoryDevice();
+    for (const callId of ['../x', 'a\0b', ''])
+      await expect(device.recordingStart({ ...start, callId })).rejects.toThrow('call id');
   });
 });

@@ -2,7 +2,7 @@ import { WebPlugin } from '@capacitor/core';
 import { createWebFiles } from './files';
 import { createPageLaunch } from './launch';
 import { createDeviceOperations, type DeviceSurface } from './operations';
-import { createRecordingStore } from './recordings';
+import { createOpfsFolder, createRecordingStore } from './recordings';
 import { createSecretBox, indexedDbKey } from './secrets';
 import { createWorkerSql } from './sqlClient';
 import type { DeviceEventMap, DeviceEventName, DevicePlugin } from './types';
@@ -15,8 +15,8 @@ class DeviceEvents extends WebPlugin {
 }
 
 /**
- * The plugin as it runs in a browser: SQLite in a worker on OPFS, AES-GCM with a key in
- * IndexedDB, and the browser's own means for notifications, links and outside addresses.
+ * The plugin as it runs in a browser: SQLite in a worker on OPFS, recordings in an OPFS folder,
+ * AES-GCM with a key in IndexedDB, and the browser's own means for notifications, links and outside addresses.
  */
 export function createWebDevice(): DevicePlugin & DeviceEvents {
   return Object.assign(
@@ -27,7 +27,7 @@ export function createWebDevice(): DevicePlugin & DeviceEvents {
       ),
       secrets: createSecretBox(indexedDbKey()),
       files: createWebFiles(),
-      recordings: createRecordingStore(),
+      recordings: createRecordingStore(createOpfsFolder()),
       surface: browserSurface(),
     }),
   );

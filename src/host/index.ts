@@ -59,7 +59,7 @@ export function createHost(options: HostOptions) {
     server: createServerFamily(ctx),
     calls: createCallsFamily(ctx),
     updates,
-    history: createHistoryFamily(ctx, { takePendingPath: pendingPaths.take }),
+    history: createHistoryFamily(ctx, { pendingPaths }),
     recordings: createRecordingsFamily(ctx, pendingPaths),
     contacts: createContactsFamily(ctx),
     events: createEventsFamily(bus),

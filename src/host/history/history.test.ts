@@ -7,6 +7,7 @@ import {
   runBatch,
   transcriptLifetimeMs,
 } from './index';
+import { createPendingPaths } from '../recordings';
 import { createTestContext } from './testContext';
 
 const dayMs = 86_400_000;
@@ -152,14 +153,9 @@ describe('history.add', () => {
   });
 
   it('takes the waiting recording path of the call once', async () => {
-    const waiting = new Map([['call-1', '/Music/QUORTEL Recordings/a.mp3']]);
-    const t = setup({
-      takePendingPath: (id) => {
-        const path = waiting.get(id);
-        waiting.delete(id);
-        return path;
-      },
-    });
+    const pendingPaths = createPendingPaths();
+    pendingPaths.put('call-1', 'Music/QUORTEL Recordings/a.mp3');
+    const t = setup({ pendingPaths });
     await t.history.add(record());
     await t.history.add(record({ id: 'call-2' }));
     const rows = await t.history.list();
@@ -169,6 +165,21 @@ describe('history.add', () => {
         ['call-2', false],
       ]),
     );
+    expect(pendingPaths.peek('call-1')).toBeNull();
+  });
+
+  it('keeps the waiting recording path when the write fails, so the next add stores it', async () => {
+    const pendingPaths = createPendingPaths();
+    pendingPaths.put('call-1', 'Music/QUORTEL Recordings/a.mp3');
+    const t = setup({ pendingPaths });
+    const sqlBatch = t.ctx.device.sqlBatch;
+    t.ctx.device.sqlBatch = () => Promise.reject(new Error('disk I/O error'));
+    await expect(t.history.add(record())).rejects.toThrow('disk I/O error');
+    t.ctx.device.sqlBatch = sqlBatch;
+    await t.history.add(record());
+    expect(await t.sql('SELECT recording_path FROM calls')).toEqual([
+      { recording_path: 'Music/QUORTEL Recordings/a.mp3' },
+    ]);
   });
 
   it('keeps the newest rows only: the 10 001st call pushes out the oldest', async () => {
@@ -406,11 +417,4 @@ describe('removal and the missed-call count', () => {
     await t.history.markMissedSeen();
     expect(await t.history.missedCount()).toBe(0);
   });
-});
-
-it('exportTranscript is not available until the recordings side lends it', async () => {
-  const t = setup();
-  await expect(t.history.exportTranscript('call-1')).rejects.toThrow('Not available');
-  const lent = setup({ exportTranscript: async (id) => id === 'call-1' });
-  expect(await lent.history.exportTranscript('call-1')).toBe(true);
 });

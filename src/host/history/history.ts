@@ -1,6 +1,7 @@
 import { asText, cutText } from '../text';
 import type { SqlRow } from '../../device';
 import type { HostContext } from '../context';
+import { exportTranscript } from './exportTranscript';
 import { likePattern, queryFirst, queryRows, runBatch } from './query';
 import { parseStoredTranscript, type TranscriptLine } from './transcript';
 
@@ -47,11 +48,16 @@ export interface HistoryQuery {
   limit?: number;
 }
 
-/** What the recordings side lends the history; absent until that side is wired. */
+/** What the recordings side lends the history. */
 export interface HistoryOptions {
-  /** The path of a finished recording waiting for its call's row, taken once. */
-  takePendingPath?: (callId: string) => string | null | undefined;
-  exportTranscript?: (callId: string) => Promise<boolean>;
+  /**
+   * Paths of finished recordings waiting for their call's row. A path is read before the write and
+   * let go only once the row holds it, so a failed write leaves it for the next try.
+   */
+  pendingPaths?: {
+    peek(callId: string): string | null;
+    forget(callId: string, path: string): void;
+  };
 }
 
 export const maxHistoryRows = 10000;
@@ -151,8 +157,8 @@ function rowToRecord(row: SqlRow): CallRecord {
 /** The row values of an added call, in the column order of the INSERT; null when the record is not storable. */
 function recordValues(
   record: unknown,
-  recordingPath: (id: string) => string | null,
-): unknown[] | null {
+  pendingPath: (id: string) => string | null,
+): { id: string; recordingPath: string | null; values: unknown[] } | null {
   if (typeof record !== 'object' || record === null) return null;
   const r = record as Record<string, unknown>;
   const id = requiredText(r.id);
@@ -164,7 +170,8 @@ function recordValues(
   const result: CallResult = (callResults as readonly unknown[]).includes(r.result)
     ? (r.result as CallResult)
     : 'failed';
-  return [
+  const recordingPath = pendingPath(id);
+  const values = [
     id,
     account,
     r.direction === 'in' ? 'in' : 'out',
@@ -180,9 +187,10 @@ function recordValues(
     textOrNull(r.reason, 200),
     result === 'missed' ? 0 : 1,
     textOrNull(r.callerId, 32),
-    recordingPath(id),
+    recordingPath,
     null,
   ];
+  return { id, recordingPath, values };
 }
 
 export function createHistoryFamily(ctx: HostContext, options: HistoryOptions = {}) {
@@ -208,23 +216,21 @@ export function createHistoryFamily(ctx: HostContext, options: HistoryOptions = 
       return row === undefined ? null : parseStoredTranscript(row.transcript);
     },
 
-    async exportTranscript(callId: string): Promise<boolean> {
-      if (options.exportTranscript === undefined) throw new Error('Not available');
-      return options.exportTranscript(callId);
-    },
+    /** Saves the call's transcript as a text file of the user's choosing; true when it was saved. */
+    exportTranscript: (callId: string): Promise<boolean> => exportTranscript(device, callId),
 
     /**
      * Stores a finished call, replacing a row with the same id, and applies retention in the same
      * batch: transcripts older than a year are dropped and only the newest rows are kept.
      */
     async add(record: CallRecord): Promise<void> {
-      const values = recordValues(record, (id) => options.takePendingPath?.(id) ?? null);
-      if (values === null) throw new Error(invalidRecord);
+      const row = recordValues(record, (id) => options.pendingPaths?.peek(id) ?? null);
+      if (row === null) throw new Error(invalidRecord);
       await runBatch(
         device,
         {
           sql: 'INSERT OR REPLACE INTO calls (id, account, direction, number, name, called_number, started_at, answered_at, ended_at, duration, result, sip_code, reason, seen, caller_id, recording_path, transcript) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          args: values,
+          args: row.values,
         },
         {
           sql: 'UPDATE calls SET transcript = NULL WHERE transcript IS NOT NULL AND started_at < ?',
@@ -235,6 +241,7 @@ export function createHistoryFamily(ctx: HostContext, options: HistoryOptions = 
           args: [maxHistoryRows],
         },
       );
+      if (row.recordingPath !== null) options.pendingPaths?.forget(row.id, row.recordingPath);
     },
 
     async remove(callId: string): Promise<void> {
