@@ -8,6 +8,7 @@ import { AppRoot, HostProvider } from './shell';
 import './styles/tokens.css';
 import './styles/shell.css';
 import './styles/signIn.css';
+import './styles/settings.css';
 
 export interface AppStage {
   phone: SipPhone;

@@ -10,7 +10,9 @@ import {
   updateStatusStore,
   type AppState,
   type Settings,
+  type UpdateStatus,
 } from '../core';
+import type { PushServerState } from '../host';
 import { HostProvider } from './shell/host';
 
 // Animations finish at once, so exit animations do not keep leaving elements in the tree.
@@ -20,10 +22,31 @@ function createFakeHost() {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   return {
     app: { openExternal: vi.fn(async (_url: string) => true), log: vi.fn() },
-    phone: { setAppearance: vi.fn((_dark: boolean) => undefined) },
+    phone: {
+      setAppearance: vi.fn((_dark: boolean) => undefined),
+      backgroundStatus: vi.fn(async () => ({
+        unrestricted: false,
+        running: false,
+        manufacturer: '',
+      })),
+      pushStatus: vi.fn(async () => ({ state: 'not-configured', server: '' as PushServerState })),
+      pushChecks: vi.fn(async () => ({
+        notifications: true,
+        fullScreen: true,
+        unrestricted: false,
+        manufacturer: '',
+      })),
+      pushFix: vi.fn((_what: 'notifications' | 'fullScreen') => undefined),
+      openAppSettings: vi.fn(() => undefined),
+    },
     updates: {
       install: vi.fn(async () => true),
-      status: vi.fn(async () => ({ state: 'idle' as const, currentVersion: '1.0.7' })),
+      status: vi.fn(async (): Promise<UpdateStatus> => ({
+        state: 'idle',
+        currentVersion: '1.0.7',
+      })),
+      check: vi.fn(async (): Promise<UpdateStatus> => ({ state: 'none', currentVersion: '1.0.7' })),
+      openLicenses: vi.fn(async () => undefined),
     },
     settings: {
       set: vi.fn(async (patch: Partial<Settings>) => ({
@@ -32,6 +55,10 @@ function createFakeHost() {
       })),
     },
     events: {
+      /** Raises a host event to its listeners, as the host's bus would. */
+      emit: (name: string, payload?: unknown) => {
+        for (const listener of [...(listeners.get(name) ?? [])]) listener(payload);
+      },
       on: (name: string, listener: (payload: unknown) => void) => {
         const set = listeners.get(name) ?? new Set();
         listeners.set(name, set);

@@ -14,9 +14,11 @@ import {
 } from '../../core';
 import type { AccountSummary } from '../../host';
 import { AppRoot, HostProvider } from '../shell';
+import { readinessPreview, settingsSceneBackgroundMode, settingsScenes } from './settingsScenes';
 import '../styles/tokens.css';
 import '../styles/shell.css';
 import '../styles/signIn.css';
+import '../styles/settings.css';
 
 const params = new URLSearchParams(location.search);
 const scene = params.get('scene') ?? 'signin-empty';
@@ -37,8 +39,13 @@ const host = {
     openExternal: async () => true,
     log: (level: string, text: string) => console.info(`[${level}] ${text}`),
   },
-  phone: { setAppearance: () => undefined, pushSignOut: () => undefined },
-  updates: { install: async () => true, status: async () => updateStatus },
+  phone: { setAppearance: () => undefined, pushSignOut: () => undefined, ...readinessPreview },
+  updates: {
+    install: async () => true,
+    status: async () => updateStatus,
+    check: async () => updateStatus,
+    openLicenses: async () => undefined,
+  },
   settings: { set: async () => appStore.getState().settings },
   events: { on: () => () => undefined },
   accounts: {
@@ -88,12 +95,21 @@ const scenes: Record<string, Partial<AppState>> = {
     },
   },
   'shell-update': signedIn,
+  ...settingsScenes,
 };
 
 const theme = params.get('theme') === 'dark' ? 'dark' : 'light';
 const state = { ...initialAppState(), ready: true, ...(scenes[scene] ?? {}) };
 appStore.setState(
-  { ...state, settings: { ...state.settings, theme, dnd: scene.startsWith('shell') } },
+  {
+    ...state,
+    settings: {
+      ...state.settings,
+      theme,
+      dnd: scene.startsWith('shell'),
+      backgroundMode: settingsSceneBackgroundMode(scene),
+    },
+  },
   true,
 );
 updateStatusStore.setState({ status: updateStatus });

@@ -1,4 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { UpdateStatus } from '../../core';
+import type { BackgroundStatus, PushChecks, PushStatus } from '../../host';
 
 /**
  * The host operations the screens use. Narrow on purpose: the host object satisfies it, and
@@ -6,8 +8,20 @@ import { createContext, useContext, type ReactNode } from 'react';
  */
 export interface ScreenHost {
   app: { openExternal(url: string): Promise<boolean> };
-  phone: { setAppearance(dark: boolean): void };
-  updates: { install(): Promise<boolean> };
+  phone: {
+    setAppearance(dark: boolean): void;
+    backgroundStatus(): Promise<BackgroundStatus>;
+    pushStatus(): Promise<PushStatus>;
+    pushChecks(): Promise<PushChecks>;
+    pushFix(what: 'notifications' | 'fullScreen'): void;
+    openAppSettings(): void;
+  };
+  updates: {
+    install(): Promise<boolean>;
+    check(): Promise<UpdateStatus>;
+    openLicenses(): Promise<void>;
+  };
+  events: { on(name: string, listener: (payload: unknown) => void): () => void };
 }
 
 const HostCtx = createContext<ScreenHost | null>(null);

@@ -1,6 +1,7 @@
 import { Clock, Grid3x3, MessageSquare, Settings, Users, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import type { AppTab, TabIcon } from '../../core';
+import { SettingsScreen } from '../settings/SettingsScreen';
 
 export const tabIcons: Record<TabIcon, LucideIcon> = {
   keypad: Grid3x3,
@@ -14,7 +15,7 @@ export const tabIcons: Record<TabIcon, LucideIcon> = {
  * The screen drawn for each tab. A tab whose screen has not been built yet shows an empty area
  * under its tab; each screen adds itself here.
  */
-export const tabScreens: Partial<Record<AppTab, ComponentType>> = {};
+export const tabScreens: Partial<Record<AppTab, ComponentType>> = { settings: SettingsScreen };
 
 /** Screens the shell draws over the tab area; the in-call screen adds itself here. */
 export const overlayScreens: { InCallScreen?: ComponentType<{ callId: string }> } = {};
