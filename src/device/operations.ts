@@ -15,12 +15,23 @@ export interface DeviceSurface {
   notificationsAllowed(): boolean;
 }
 
+/** The phone's own call audio: its ringtone and the audio routes of a call. */
+export interface CallAudio {
+  ring(on: boolean): Promise<void>;
+  refreshRoute(): Promise<void>;
+  setRoute(route: string): Promise<void>;
+  /** The call is over: the next call starts on the system's route again. */
+  stop(): Promise<void>;
+}
+
 export interface DeviceParts {
   sql: SqlEngine;
   secrets: SecretBox;
   files: TextFileOperations;
   recordings: RecordingStore;
   surface: DeviceSurface;
+  /** Left out where there is no audio to ring or route (Node). */
+  callAudio?: CallAudio;
 }
 
 export type DeviceOperations = Omit<DevicePlugin, 'addListener'>;
@@ -32,7 +43,7 @@ const done = async (): Promise<void> => {};
  * push answer as a phone without those services does: nothing to show, push "not-configured".
  */
 export function createDeviceOperations(parts: DeviceParts): DeviceOperations {
-  const { sql, secrets, files, recordings, surface } = parts;
+  const { sql, secrets, files, recordings, surface, callAudio } = parts;
   return {
     sqlQuery: ({ sql: text, args }) => sql.query(text, args),
     sqlBatch: ({ statements }) => sql.batch(statements),
@@ -67,10 +78,10 @@ export function createDeviceOperations(parts: DeviceParts): DeviceOperations {
     callAnswering: done,
     callConnected: done,
     callHeld: done,
-    callSetRoute: done,
-    callRefreshRoute: done,
-    callStop: done,
-    ring: done,
+    callSetRoute: async ({ route }) => callAudio?.setRoute(String(route)),
+    callRefreshRoute: async () => callAudio?.refreshRoute(),
+    callStop: async () => callAudio?.stop(),
+    ring: async ({ on }) => callAudio?.ring(on === true),
     openAppSettings: done,
     moveToBackground: done,
     setAppearance: done,

@@ -1,4 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
+import { createBrowserCallAudio } from './callAudio';
 import { createWebFiles } from './files';
 import { createPageLaunch } from './launch';
 import { createDeviceOperations, type DeviceSurface } from './operations';
@@ -19,8 +20,9 @@ class DeviceEvents extends WebPlugin {
  * AES-GCM with a key in IndexedDB, and the browser's own means for notifications, links and outside addresses.
  */
 export function createWebDevice(): DevicePlugin & DeviceEvents {
+  const events = new DeviceEvents();
   return Object.assign(
-    new DeviceEvents(),
+    events,
     createDeviceOperations({
       sql: createWorkerSql(
         () => new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module' }),
@@ -29,6 +31,7 @@ export function createWebDevice(): DevicePlugin & DeviceEvents {
       files: createWebFiles(),
       recordings: createRecordingStore(createOpfsFolder()),
       surface: browserSurface(),
+      callAudio: createBrowserCallAudio((routes) => events.raise('audioRoutes', routes)),
     }),
   );
 }
