@@ -1,6 +1,7 @@
 /**
  * The SIP user agent as the engine sees it: exactly the operations and events it relies on.
- * The real agent (jssipAgent.ts) and the scripted one of the unit tests both implement it.
+ * The real agent (jssipAgent.ts) and the scripted one of the unit tests both implement it, and a
+ * contract test runs the same scripts against both.
  */
 
 export interface SipAgentConfig {
@@ -30,9 +31,54 @@ export interface OptionsHandlers {
   onFailed(failure: RequestFailure): void;
 }
 
-/** An INVITE session of the agent; call handling gives it its shape. */
+/** How a session ended or failed, as the agent reports it. */
+export interface SessionEnd {
+  originator: 'local' | 'remote' | 'system';
+  cause?: string;
+  /** The SIP response or request that ended it, when one did. */
+  response?: SipResponse;
+}
+
+/**
+ * The events of one INVITE session. An outgoing session has its handlers from the moment it is
+ * placed; an incoming one gets them in `onNewSession`, before the agent raises anything on it.
+ */
+export interface SessionHandlers {
+  onPeerConnection(pc: RTCPeerConnection): void;
+  /** `ready` ends candidate gathering at once, so the offer or answer goes out. */
+  onIceCandidate(type: string | undefined, ready: () => void): void;
+  onSending(): void;
+  /** A provisional response to our INVITE; `body` is its SDP or other content, when it has one. */
+  onProgress(body: string | undefined): void;
+  onAccepted(): void;
+  onEnded(end: SessionEnd): void;
+  onFailed(end: SessionEnd): void;
+  onHold(originator: 'local' | 'remote'): void;
+  onUnhold(originator: 'local' | 'remote'): void;
+}
+
+export interface MediaOptions {
+  stream: MediaStream;
+  pcConfig: RTCConfiguration;
+}
+
+export interface CallOptions extends MediaOptions {
+  /** The From user part and display name, for a custom caller ID. */
+  fromUser?: string;
+  fromDisplayName?: string;
+  handlers: SessionHandlers;
+}
+
+/** An INVITE session of the agent. */
 export interface SipSession {
-  terminate(): void;
+  /** The remote identity: its URI's user part ("" when none) and display name ("" when none). */
+  readonly remoteUser: string;
+  readonly remoteDisplayName: string;
+  readonly peerConnection: RTCPeerConnection | null;
+  setHandlers(handlers: SessionHandlers): void;
+  answer(options: MediaOptions): void;
+  /** CANCEL, reject (with the status given) or BYE, as the session's state demands. */
+  terminate(options?: { statusCode?: number; reasonPhrase?: string }): void;
 }
 
 export interface SipAgent {
@@ -44,6 +90,8 @@ export interface SipAgent {
   isRegistered(): boolean;
   isConnected(): boolean;
   sendOptions(target: string, handlers: OptionsHandlers): void;
+  /** Places a call; throws when it cannot be placed at all. */
+  call(target: string, options: CallOptions): SipSession;
 }
 
 export interface DisconnectInfo {
@@ -51,13 +99,22 @@ export interface DisconnectInfo {
   error: boolean;
 }
 
+export interface UnregisteredInfo {
+  /**
+   * Set when the registration was lost because a REGISTER failed: the agent has reported that
+   * failure just before, with its cause.
+   */
+  cause?: string;
+}
+
 /** Every event names the agent that raised it, so that events of a replaced agent can be told apart. */
 export interface SipAgentListener {
   onConnecting(agent: SipAgent): void;
   onConnected(agent: SipAgent): void;
   onDisconnected(agent: SipAgent, info: DisconnectInfo): void;
+  /** Every 2xx answer to REGISTER: the first registration and each refresh. */
   onRegistered(agent: SipAgent): void;
-  onUnregistered(agent: SipAgent): void;
+  onUnregistered(agent: SipAgent, info: UnregisteredInfo): void;
   onRegistrationFailed(agent: SipAgent, failure: RequestFailure): void;
   onNewSession(agent: SipAgent, originator: 'local' | 'remote', session: SipSession): void;
 }

@@ -1,5 +1,6 @@
 import type { StoreApi } from 'zustand/vanilla';
-import type { AppState } from '../core/store';
+import type { AppState, CallQualitySample, ToastKind } from '../core/store';
+import type { CallHours, CallRecord, Contact, Settings } from '../host';
 
 /** The app store as the engine uses it; tests give each engine a fresh store of the same shape. */
 export type EngineStore = Pick<StoreApi<AppState>, 'getState' | 'setState'>;
@@ -8,4 +9,75 @@ export interface EngineLog {
   info(text: string): void;
   warn(text: string): void;
   error(text: string): void;
+}
+
+/**
+ * The host operations the engine reaches: the phone's call integration, notices, settings, call
+ * hours and recordings. `phone` is absent where the host has no call integration.
+ */
+export interface EngineHost {
+  phone?: {
+    start(call: { callId: string; title: string; number: string; incoming: boolean }): void;
+    answering(callId: string): void;
+    connected(callId: string): void;
+    held(callId: string, held: boolean): void;
+    refreshRoute(): void;
+    stop(): void;
+  };
+  calls: {
+    incoming(call: { callId: string; number: string; name?: string; calledNumber?: string }): void;
+    incomingDone(callId: string): void;
+    missed(call: { number: string; name: string; calledNumber: string }): void;
+  };
+  settings: { set(patch: Partial<Settings>): Promise<Settings> };
+  server: { callHours(user: string): Promise<CallHours | null> };
+  recordings?: { finish(callId: string): Promise<unknown> };
+}
+
+/** What the engine asks of a tone engine; the audio layer's `ToneEngine` satisfies it. */
+export interface TonePlayer {
+  setOutputDevice(deviceId: string): void;
+  startRingback(): void;
+  stopRingback(): void;
+  startRingtone(): void;
+  stopRingtone(): void;
+  readonly ringing: boolean;
+  dtmf(key: string, durationMs?: number, level?: number): void;
+  beep(frequencyHz?: number, durationMs?: number, count?: number, level?: number): void;
+}
+
+/** The app-side helpers the engine uses, passed in so the engine runs over any store in tests. */
+export interface EngineApp {
+  lookupContact(number: string): Contact | null;
+  addHistoryRecord(record: CallRecord): void;
+  isUpdateRequired(): boolean;
+  showToast(text: string, kind: ToastKind, durationMs: number): void;
+}
+
+/** The remote party's audio player: an audio element in the browser. */
+export interface AudioPlayer {
+  srcObject: MediaStream | null;
+  volume: number;
+  autoplay: boolean;
+  play(): Promise<void>;
+  setSinkId?(deviceId: string): Promise<void>;
+}
+
+export interface EngineMedia {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+}
+
+/** The call-quality monitor as the engine drives it. */
+export interface QualityMonitorLike {
+  start(
+    pc: RTCPeerConnection,
+    onSample: (sample: CallQualitySample) => void,
+    isOnHold: () => boolean,
+  ): void;
+  stop(): void;
+}
+
+/** A running call recorder as the engine ends it. */
+export interface RecorderLike {
+  stop(): Promise<unknown>;
 }

@@ -1,4 +1,5 @@
 import type {
+  CallOptions,
   OptionsHandlers,
   RequestFailure,
   SipAgent,
@@ -7,10 +8,14 @@ import type {
   SipAgentListener,
   SipSession,
 } from './agent';
+import { FakeSession } from './fakeSession';
 
 /**
  * A scripted SIP user agent for unit tests: it does nothing by itself; the test raises each
- * transport and registration event and answers each OPTIONS when it wants.
+ * transport and registration event and answers each OPTIONS when it wants. Its events follow the
+ * real agent's (the contract test runs the same scripts against both): `connecting` on start,
+ * `registered` on every answered REGISTER, `unregistered` after a failed refresh and after a
+ * disconnect that lost the registration.
  */
 export class FakeAgent implements SipAgent {
   connected = false;
@@ -19,8 +24,10 @@ export class FakeAgent implements SipAgent {
   stopped = false;
   registerCount = 0;
   readonly options: { target: string; handlers: OptionsHandlers }[] = [];
+  /** Calls placed, oldest first. */
+  readonly calls: { target: string; options: CallOptions; session: FakeSession }[] = [];
   /** Makes the next operation of that name throw, as a broken agent would. */
-  readonly throwOn = new Set<'start' | 'stop' | 'register' | 'sendOptions'>();
+  readonly throwOn = new Set<'start' | 'stop' | 'register' | 'sendOptions' | 'call'>();
 
   constructor(
     readonly config: SipAgentConfig,
@@ -30,6 +37,7 @@ export class FakeAgent implements SipAgent {
   start(): void {
     if (this.throwOn.has('start')) throw new Error('start broke');
     this.started = true;
+    this.listener.onConnecting(this);
   }
   stop(): void {
     if (this.throwOn.has('stop')) throw new Error('stop broke');
@@ -51,6 +59,18 @@ export class FakeAgent implements SipAgent {
     if (this.throwOn.has('sendOptions')) throw new Error('not connected');
     this.options.push({ target, handlers });
   }
+  call(target: string, options: CallOptions): SipSession {
+    if (this.throwOn.has('call')) throw new Error('call broke');
+    const session = new FakeSession({ outgoing: true, handlers: options.handlers });
+    this.calls.push({ target, options, session });
+    return session;
+  }
+  /** The session of the last call placed. */
+  lastCall(): FakeSession {
+    const placed = this.calls.at(-1);
+    if (!placed) throw new Error('no call was placed');
+    return placed.session;
+  }
 
   // Scripted events.
   connecting(): void {
@@ -62,25 +82,41 @@ export class FakeAgent implements SipAgent {
   }
   disconnect(code?: number, error = false): void {
     this.connected = false;
-    this.registered = false;
     this.listener.onDisconnected(this, { code, error });
+    if (this.registered) {
+      this.registered = false;
+      this.listener.onUnregistered(this, {});
+    }
   }
-  /** Connects when needed, then answers REGISTER with 200. */
+  /** Connects when needed, then answers REGISTER with 200: a first registration or a refresh. */
   register200(): void {
     if (!this.connected) this.connect();
     this.registered = true;
     this.listener.onRegistered(this);
   }
+  /** An un-REGISTER answered: the agent is no longer registered, with no failure. */
   unregistered(): void {
     this.registered = false;
-    this.listener.onUnregistered(this);
+    this.listener.onUnregistered(this, {});
   }
+  /** A failed REGISTER: a registration that was up is lost with it. */
   failRegistration(failure: RequestFailure): void {
+    const wasRegistered = this.registered;
     this.registered = false;
     this.listener.onRegistrationFailed(this, failure);
+    // The real agent always names a cause here, "SIP Failure Code" for any refusal.
+    if (wasRegistered)
+      this.listener.onUnregistered(this, { cause: failure.cause ?? 'SIP Failure Code' });
   }
-  newSession(originator: 'local' | 'remote', session: SipSession): void {
-    this.listener.onNewSession(this, originator, session);
+  /** An INVITE from `user` (with a display name) arrives; answers its session. */
+  invite(user: string, displayName = ''): FakeSession {
+    const session = new FakeSession({
+      outgoing: false,
+      remoteUser: user,
+      remoteDisplayName: displayName,
+    });
+    this.listener.onNewSession(this, 'remote', session);
+    return session;
   }
   /** Answers the oldest OPTIONS still open. */
   answerOptions(answer: { ok: true } | RequestFailure): void {

@@ -1,6 +1,9 @@
-import { UA, URI, WebSocketInterface } from 'jssip';
+import { UA, URI, WebSocketInterface, type Socket } from 'jssip';
+import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { RTCSessionEvent } from 'jssip/lib/UA';
 import type {
+  CallOptions,
+  SessionHandlers,
   SipAgent,
   SipAgentConfig,
   SipAgentFactory,
@@ -22,60 +25,231 @@ interface OptionsSender {
   ): void;
 }
 
-/** The real SIP user agent: one JsSIP UA over one secure WebSocket. */
-export const createJsSipAgent: SipAgentFactory = (
-  config: SipAgentConfig,
-  listener: SipAgentListener,
-) => {
-  const ua = new UA({
-    sockets: [new WebSocketInterface(config.wssUrl)],
-    uri: config.uri,
-    authorization_user: config.authorizationUser,
-    password: config.password,
-    register: true,
-    register_expires: config.registerExpiresS,
-    session_timers: false,
-    connection_recovery_min_interval: config.reconnectMinS,
-    connection_recovery_max_interval: config.reconnectMaxS,
-    no_answer_timeout: config.noAnswerTimeoutS,
-    user_agent: config.userAgent,
-  });
+export type SocketFactory = (url: string) => Socket;
 
-  const agent: SipAgent = {
-    start: () => ua.start(),
-    stop: () => ua.stop(),
-    register: () => ua.register(),
-    isRegistered: () => ua.isRegistered(),
-    isConnected: () => ua.isConnected(),
-    sendOptions(target, handlers) {
-      // A text target without a user part would be read as a user at our own domain; a parsed
-      // URI is sent as it is, so "sip:{domain}" reaches the server itself.
-      const uri = (URI.parse(target) as URI | undefined) ?? target;
-      (ua as unknown as OptionsSender).sendOptions(uri, null, {
-        eventHandlers: {
-          succeeded: (e) => handlers.onSucceeded(e.response),
-          failed: (e) => handlers.onFailed({ response: e.response ?? undefined, cause: e.cause }),
-        },
-      });
-    },
+const isRegisterSuccess = (data: unknown): boolean =>
+  typeof data === 'string' &&
+  /^SIP\/2\.0 2\d\d /.test(data) &&
+  /^CSeq:[ \t]*\d+[ \t]+REGISTER[ \t]*$/im.test(data.slice(0, data.indexOf('\r\n\r\n') >>> 0));
+
+/**
+ * JsSIP raises `registered` only when the agent goes from unregistered to registered, never on a
+ * refresh, while the engine counts every answered REGISTER (a push wake-up asks whether the
+ * server answered since). So the socket is wrapped, and after JsSIP has taken in a 2xx answer to
+ * REGISTER while it was registered already, the refresh is reported.
+ */
+class RefreshWatchingSocket {
+  onconnect: () => void = () => {};
+  ondisconnect: (error: boolean, code?: number, reason?: string) => void = () => {};
+  ondata: (data: unknown) => void = () => {};
+  onRefresh: () => void = () => {};
+  isRegistered: () => boolean = () => false;
+
+  constructor(private readonly inner: Socket) {}
+
+  get via_transport(): string {
+    return this.inner.via_transport;
+  }
+  set via_transport(value: string) {
+    this.inner.via_transport = value;
+  }
+  get url(): string {
+    return this.inner.url;
+  }
+  get sip_uri(): string {
+    return this.inner.sip_uri;
+  }
+  connect(): void {
+    this.inner.onconnect = () => this.onconnect();
+    this.inner.ondisconnect = (error, code, reason) => this.ondisconnect(error, code, reason);
+    this.inner.ondata = (data: unknown) => {
+      const refresh = this.isRegistered() && isRegisterSuccess(data);
+      this.ondata(data);
+      if (refresh && this.isRegistered()) this.onRefresh();
+    };
+    this.inner.connect();
+  }
+  disconnect(): void {
+    this.inner.disconnect();
+  }
+  send(message: string | ArrayBufferLike | Blob | ArrayBufferView): boolean {
+    return this.inner.send(message);
+  }
+  isConnected(): boolean {
+    return this.inner.isConnected();
+  }
+  isConnecting(): boolean {
+    return this.inner.isConnecting();
+  }
+}
+
+function noHandlers(): SessionHandlers {
+  const ignore = () => {};
+  return {
+    onPeerConnection: ignore,
+    onIceCandidate: ignore,
+    onSending: ignore,
+    onProgress: ignore,
+    onAccepted: ignore,
+    onEnded: ignore,
+    onFailed: ignore,
+    onHold: ignore,
+    onUnhold: ignore,
   };
+}
 
-  ua.on('connecting', () => listener.onConnecting(agent));
-  ua.on('connected', () => listener.onConnected(agent));
-  ua.on('disconnected', (e) =>
-    listener.onDisconnected(agent, { code: e.code, error: e.error === true }),
-  );
-  ua.on('registered', () => listener.onRegistered(agent));
-  ua.on('unregistered', () => listener.onUnregistered(agent));
-  ua.on('registrationFailed', (e) =>
-    listener.onRegistrationFailed(agent, { response: e.response ?? undefined, cause: e.cause }),
-  );
-  ua.on('newRTCSession', (e: RTCSessionEvent) =>
-    listener.onNewSession(
-      agent,
-      e.originator === 'local' ? 'local' : 'remote',
-      e.session as unknown as SipSession,
-    ),
-  );
-  return agent;
-};
+type Originator = 'local' | 'remote' | 'system';
+const side = (o: unknown): 'local' | 'remote' => (o === 'remote' ? 'remote' : 'local');
+const endOf = (e: { originator?: unknown; cause?: unknown; message?: unknown }) => ({
+  originator: (e.originator === 'remote' || e.originator === 'system'
+    ? e.originator
+    : 'local') as Originator,
+  cause: typeof e.cause === 'string' ? e.cause : undefined,
+  response: e.message ?? undefined,
+});
+
+/** One JsSIP session behind the engine's narrow view of it. */
+class JsSipSession implements SipSession {
+  handlers: SessionHandlers = noHandlers();
+  rtc: RTCSession | null = null;
+
+  get remoteUser(): string {
+    const user = this.rtc?.remote_identity?.uri?.user;
+    return typeof user === 'string' ? user : '';
+  }
+  get remoteDisplayName(): string {
+    const name = this.rtc?.remote_identity?.display_name;
+    return typeof name === 'string' ? name : '';
+  }
+  get peerConnection(): RTCPeerConnection | null {
+    return this.rtc?.connection ?? null;
+  }
+  setHandlers(handlers: SessionHandlers): void {
+    this.handlers = handlers;
+  }
+  answer({ stream, pcConfig }: { stream: MediaStream; pcConfig: RTCConfiguration }): void {
+    this.rtc?.answer({ mediaStream: stream, pcConfig });
+  }
+  terminate(options?: { statusCode?: number; reasonPhrase?: string }): void {
+    this.rtc?.terminate(
+      options?.statusCode === undefined
+        ? undefined
+        : { status_code: options.statusCode, reason_phrase: options.reasonPhrase },
+    );
+  }
+
+  /** The JsSIP event handlers, forwarding to whatever handlers the session holds when each event comes. */
+  eventHandlers() {
+    const h = () => this.handlers;
+    return {
+      peerconnection: (e: { peerconnection: RTCPeerConnection }) =>
+        h().onPeerConnection(e.peerconnection),
+      icecandidate: (e: { candidate: RTCIceCandidate; ready: () => void }) =>
+        h().onIceCandidate(e.candidate?.type ?? undefined, e.ready),
+      sending: () => h().onSending(),
+      progress: (e: { originator: string; response?: { body?: unknown } | null }) => {
+        // Our own 180 to an incoming INVITE raises progress too; only the far end's counts.
+        if (e.originator !== 'remote') return;
+        const body = e.response?.body;
+        h().onProgress(typeof body === 'string' ? body : undefined);
+      },
+      accepted: () => h().onAccepted(),
+      ended: (e: { originator?: unknown; cause?: unknown; message?: unknown }) =>
+        h().onEnded(endOf(e)),
+      failed: (e: { originator?: unknown; cause?: unknown; message?: unknown }) =>
+        h().onFailed(endOf(e)),
+      hold: (e: { originator?: unknown }) => h().onHold(side(e.originator)),
+      unhold: (e: { originator?: unknown }) => h().onUnhold(side(e.originator)),
+    };
+  }
+
+  /** An incoming session arrives already made: its events are taken from it one by one. */
+  attach(rtc: RTCSession): void {
+    this.rtc = rtc;
+    for (const [name, handler] of Object.entries(this.eventHandlers())) {
+      (rtc as unknown as { on(n: string, f: (e: never) => void): void }).on(
+        name,
+        handler as (e: never) => void,
+      );
+    }
+  }
+}
+
+/** The real SIP user agent over the given socket; production uses a secure WebSocket. */
+export function createJsSipAgentFactory(
+  makeSocket: SocketFactory = (url) => new WebSocketInterface(url),
+): SipAgentFactory {
+  return (config: SipAgentConfig, listener: SipAgentListener) => {
+    const socket = new RefreshWatchingSocket(makeSocket(config.wssUrl));
+    const ua = new UA({
+      sockets: [socket as unknown as Socket],
+      uri: config.uri,
+      authorization_user: config.authorizationUser,
+      password: config.password,
+      register: true,
+      register_expires: config.registerExpiresS,
+      session_timers: false,
+      connection_recovery_min_interval: config.reconnectMinS,
+      connection_recovery_max_interval: config.reconnectMaxS,
+      no_answer_timeout: config.noAnswerTimeoutS,
+      user_agent: config.userAgent,
+    });
+
+    const agent: SipAgent = {
+      start: () => ua.start(),
+      stop: () => ua.stop(),
+      register: () => ua.register(),
+      isRegistered: () => ua.isRegistered(),
+      isConnected: () => ua.isConnected(),
+      sendOptions(target, handlers) {
+        // A text target without a user part would be read as a user at our own domain; a parsed
+        // URI is sent as it is, so "sip:{domain}" reaches the server itself.
+        const uri = (URI.parse(target) as URI | undefined) ?? target;
+        (ua as unknown as OptionsSender).sendOptions(uri, null, {
+          eventHandlers: {
+            succeeded: (e) => handlers.onSucceeded(e.response),
+            failed: (e) => handlers.onFailed({ response: e.response ?? undefined, cause: e.cause }),
+          },
+        });
+      },
+      call(target: string, options: CallOptions): SipSession {
+        const session = new JsSipSession();
+        session.handlers = options.handlers;
+        session.rtc = ua.call(target, {
+          mediaStream: options.stream,
+          pcConfig: options.pcConfig,
+          eventHandlers: session.eventHandlers() as never,
+          ...(options.fromUser ? { fromUserName: options.fromUser } : {}),
+          ...(options.fromDisplayName ? { fromDisplayName: options.fromDisplayName } : {}),
+        });
+        return session;
+      },
+    };
+
+    socket.isRegistered = () => ua.isRegistered();
+    socket.onRefresh = () => listener.onRegistered(agent);
+    ua.on('connecting', () => listener.onConnecting(agent));
+    ua.on('connected', () => listener.onConnected(agent));
+    ua.on('disconnected', (e) =>
+      listener.onDisconnected(agent, { code: e.code, error: e.error === true }),
+    );
+    ua.on('registered', () => listener.onRegistered(agent));
+    ua.on('unregistered', (e) => {
+      const cause = (e as { cause?: unknown }).cause;
+      listener.onUnregistered(agent, typeof cause === 'string' ? { cause } : {});
+    });
+    ua.on('registrationFailed', (e) =>
+      listener.onRegistrationFailed(agent, { response: e.response ?? undefined, cause: e.cause }),
+    );
+    ua.on('newRTCSession', (e: RTCSessionEvent) => {
+      // Our own calls come back here too; they already have their wrapper and handlers.
+      if (e.originator === 'local') return;
+      const session = new JsSipSession();
+      session.attach(e.session);
+      listener.onNewSession(agent, 'remote', session);
+    });
+    return agent;
+  };
+}
+
+export const createJsSipAgent: SipAgentFactory = createJsSipAgentFactory();

@@ -7,6 +7,7 @@ import {
   testSipConfig as config,
   type FakeAgent,
 } from './fakeAgent';
+import { FakeSession } from './fakeSession';
 import { createStore } from 'zustand/vanilla';
 import { initialAppState, type AppState, type CallState, type RegState } from '../core/store';
 import { testCall } from '../core/testHost';
@@ -655,11 +656,12 @@ describe('stop during a call', () => {
   it('ends a live SIP call with "Call ended" and terminates its session', async () => {
     const t = setup();
     await registered(t);
-    const session = { terminate: vi.fn() };
+    const session = new FakeSession({ outgoing: false });
+    session.status = 'confirmed';
     t.phone.session = session;
     t.store.setState({ call: testCall({ phase: 'active' }) });
     t.phone.stop();
-    expect(session.terminate).toHaveBeenCalled();
+    expect(session.terminations).toEqual([{}]);
     expect(t.store.getState().call).toMatchObject({
       id: 'c1',
       phase: 'ended',

@@ -1,20 +1,20 @@
+import type { SipAgent, SipAgentFactory, SipSession } from './agent';
+import type { CallFailure, CallState, RegStateName } from '../core/store';
 import type {
-  SipAgent,
-  SipAgentFactory,
-  SipAgentListener,
-  SipSession,
-  DisconnectInfo,
-  RequestFailure,
-} from './agent';
-import {
-  describeRegistrationFailure,
-  networkTexts,
-  readSipStatus,
-  SipCause,
-  SipPhoneError,
-} from './causes';
-import { errorText, isCallLive, type CallFailure, type RegStateName } from '../core/store';
-import type { EngineLog, EngineStore } from './engineTypes';
+  AudioPlayer,
+  EngineApp,
+  EngineHost,
+  EngineLog,
+  EngineMedia,
+  EngineStore,
+  QualityMonitorLike,
+  RecorderLike,
+  TonePlayer,
+} from './engineTypes';
+import * as registration from './registration';
+import * as setup from './callSetup';
+import * as end from './callEnd';
+import * as media from './media';
 
 export const appUserAgent = 'QUORTEL Phone/1.0.7 (Android)';
 
@@ -37,7 +37,19 @@ export interface SipServiceConfig {
   wssUrl: string;
   sipDomain: string;
   supportAddress: string;
+  stunServers?: readonly string[];
 }
+
+const silentTones: TonePlayer = {
+  setOutputDevice: () => {},
+  startRingback: () => {},
+  stopRingback: () => {},
+  startRingtone: () => {},
+  stopRingtone: () => {},
+  ringing: false,
+  dtmf: () => {},
+  beep: () => {},
+};
 
 export interface SipPhoneDeps {
   store: EngineStore;
@@ -45,15 +57,40 @@ export interface SipPhoneDeps {
   config: SipServiceConfig;
   createAgent: SipAgentFactory;
   now?: () => number;
+  /** Without a host the engine registers but keeps no history and tells no device. */
+  host?: EngineHost;
+  tones?: { callTones: TonePlayer; ringer: TonePlayer };
+  media?: EngineMedia;
+  app?: Partial<EngineApp>;
+  createAudioPlayer?: () => AudioPlayer;
+  newId?: () => string;
+  quality?: QualityMonitorLike;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
 type RepeatingTimer = ReturnType<typeof setInterval>;
 
+/** A start that is still waiting for its first registration; a reconnect may hand it on. */
+export interface PendingStart {
+  /** Takes the wait's outcome away from its own start, for a newer start to settle instead. */
+  handOver(): (error?: Error) => void;
+}
+
+function defaultAudioPlayer(): AudioPlayer {
+  if (typeof Audio !== 'undefined') {
+    const audio = new Audio();
+    audio.autoplay = true;
+    return audio as AudioPlayer;
+  }
+  return { srcObject: null, volume: 1, autoplay: true, play: async () => {} };
+}
+
 /**
  * The phone engine: owns the SIP user agent of the signed-in account, its registration and the
- * one current call. Every agent event and timer names the agent it belongs to and is dropped
- * once that agent has been replaced, because late events of an old agent still arrive.
+ * one current call. The app talks to this one object; each concern lives in a file of its own
+ * (registration, call setup, media, call end) working on the fields below. Every agent event,
+ * session event and timer names the agent or call it belongs to and is dropped once that has
+ * been replaced, because late events still arrive.
  */
 export class SipPhone {
   ua: SipAgent | null = null;
@@ -61,7 +98,12 @@ export class SipPhone {
   password = '';
   session: SipSession | null = null;
   localStream: MediaStream | null = null;
+  readonly remoteAudio: AudioPlayer;
+  pendingHangup = false;
   forcedFailure: CallFailure | null = null;
+  declinedId: string | null = null;
+  iceQuickTimer: Timer | null = null;
+  iceMaxTimer: Timer | null = null;
   dismissTimer: Timer | null = null;
   regRetryTimer: Timer | null = null;
   regRetryDelay: number = registrationTiming.firstRetryDelayMs;
@@ -72,15 +114,27 @@ export class SipPhone {
   lastRegisteredAt = 0;
   lastReconnect = 0;
   cancelPendingStart: (() => void) | null = null;
+  pendingStart: PendingStart | null = null;
+  readonly quality: QualityMonitorLike;
+  recorder: RecorderLike | null = null;
+  startingRecording = false;
+  /** The call whose ICE timers have been started, so each starts at most once per call. */
+  iceTimersFor: { callId: string; quick: boolean; max: boolean } | null = null;
 
   onRegistered: ((user: string, password: string) => void) | null = null;
   onLoginRejected: ((message: string) => void) | null = null;
 
-  protected readonly store: EngineStore;
-  protected readonly log: EngineLog;
-  protected readonly config: SipServiceConfig;
-  private readonly createAgent: SipAgentFactory;
-  protected readonly now: () => number;
+  readonly store: EngineStore;
+  readonly log: EngineLog;
+  readonly config: SipServiceConfig;
+  readonly createAgent: SipAgentFactory;
+  readonly now: () => number;
+  readonly host: EngineHost | null;
+  readonly callTones: TonePlayer;
+  readonly ringer: TonePlayer;
+  readonly media: EngineMedia | null;
+  readonly app: EngineApp;
+  readonly newId: () => string;
 
   constructor(deps: SipPhoneDeps) {
     this.store = deps.store;
@@ -88,6 +142,22 @@ export class SipPhone {
     this.config = deps.config;
     this.createAgent = deps.createAgent;
     this.now = deps.now ?? (() => Date.now());
+    this.host = deps.host ?? null;
+    this.callTones = deps.tones?.callTones ?? silentTones;
+    this.ringer = deps.tones?.ringer ?? silentTones;
+    this.media =
+      deps.media ??
+      (typeof navigator !== 'undefined' && navigator.mediaDevices ? navigator.mediaDevices : null);
+    this.app = {
+      lookupContact: () => null,
+      addHistoryRecord: () => {},
+      isUpdateRequired: () => false,
+      showToast: () => {},
+      ...deps.app,
+    };
+    this.newId = deps.newId ?? (() => crypto.randomUUID());
+    this.remoteAudio = (deps.createAudioPlayer ?? defaultAudioPlayer)();
+    this.quality = deps.quality ?? { start: () => {}, stop: () => {} };
   }
 
   get currentUser(): string {
@@ -99,320 +169,79 @@ export class SipPhone {
     return this.user || this.store.getState().account?.user || '';
   }
 
-  /** Starts the agent for an account; settles at the first registration or the first refusal. */
+  // Registration and connection.
   start(user: string, password: string): Promise<void> {
-    this.stop();
-    this.user = user;
-    this.password = password;
-    this.pingAnswered = false;
-    this.setReg('connecting');
-    this.log.info(`SIP: connecting as ${user} to ${this.config.wssUrl}`);
-
-    let settled = false;
-    let disconnects = 0;
-    let resolveWait!: () => void;
-    let rejectWait!: (error: SipPhoneError) => void;
-    const wait = new Promise<void>((resolve, reject) => {
-      resolveWait = resolve;
-      rejectWait = reject;
-    });
-    const complete = (error?: SipPhoneError): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(startTimer);
-      if (this.cancelPendingStart === cancel) this.cancelPendingStart = null;
-      if (error) rejectWait(error);
-      else resolveWait();
-    };
-    const cancel = (): void => complete(new SipPhoneError('cancelled', 'Sign-in cancelled'));
-    const startTimer = setTimeout(
-      () => complete(new SipPhoneError('unreachable', networkTexts.unreachable)),
-      registrationTiming.startWaitMs,
-    );
-    this.cancelPendingStart = cancel;
-
-    const listener: SipAgentListener = {
-      onConnecting: (agent) => {
-        if (!this.isCurrent(agent) || agent.isRegistered()) return;
-        this.setReg('connecting', this.store.getState().reg.message);
-      },
-      onConnected: (agent) => {
-        if (!this.isCurrent(agent)) return;
-        disconnects = 0;
-        this.log.info('SIP: WebSocket connected');
-      },
-      onDisconnected: (agent, info: DisconnectInfo) => {
-        if (!this.isCurrent(agent)) return;
-        disconnects += 1;
-        this.pingAnswered = false;
-        const code = info.code === undefined ? '-' : String(info.code);
-        this.log.warn(`SIP: WebSocket disconnected (code ${code}${info.error ? ', error' : ''})`);
-        this.setReg('connecting', networkTexts.unreachable);
-        if (disconnects >= registrationTiming.disconnectsBeforeGivingUp) {
-          complete(new SipPhoneError('unreachable', networkTexts.unreachable));
-        }
-      },
-      onRegistered: (agent) => {
-        if (!this.isCurrent(agent)) return;
-        this.lastRegisteredAt = this.now();
-        this.cancelRegRetry();
-        this.regRetryDelay = registrationTiming.firstRetryDelayMs;
-        this.setReg('registered');
-        this.log.info('SIP: registered');
-        complete();
-        this.onRegistered?.(user, password);
-      },
-      onUnregistered: (agent) => {
-        if (!this.isCurrent(agent)) return;
-        this.setReg('connecting', agent.isConnected() ? undefined : networkTexts.unreachable);
-      },
-      onRegistrationFailed: (agent, failure: RequestFailure) => {
-        if (!this.isCurrent(agent)) return;
-        const { kind, message } = describeRegistrationFailure(
-          failure.response,
-          failure.cause,
-          this.config.supportAddress,
-        );
-        this.log.warn(`SIP: registration failed: ${message}`);
-        if (kind === 'auth' || kind === 'rejected') {
-          this.setReg('error', message);
-          if (settled) this.onLoginRejected?.(message);
-          else complete(new SipPhoneError(kind, message));
-        } else if (kind === 'unreachable') {
-          // The agent registers again by itself once its transport is back.
-          this.setReg('connecting', message);
-        } else {
-          this.setReg('error', message);
-          complete(new SipPhoneError('other', message));
-          this.scheduleRegRetry();
-        }
-      },
-      onNewSession: (agent, originator, session) => {
-        if (!this.isCurrent(agent)) return;
-        this.onNewSession(originator, session);
-      },
-    };
-
-    let agent: SipAgent;
-    try {
-      agent = this.createAgent(
-        {
-          wssUrl: this.config.wssUrl,
-          uri: `sip:${user}@${this.config.sipDomain}`,
-          authorizationUser: user,
-          password,
-          registerExpiresS: registrationTiming.registerExpiresS,
-          userAgent: appUserAgent,
-          reconnectMinS: registrationTiming.transportReconnectMinS,
-          reconnectMaxS: registrationTiming.transportReconnectMaxS,
-          noAnswerTimeoutS: registrationTiming.noAnswerTimeoutS,
-        },
-        listener,
-      );
-      this.ua = agent;
-      agent.start();
-    } catch {
-      // The agent's own error text may quote its configuration, password included, so it is not shown.
-      const message = `Registration failed (${SipCause.INTERNAL_ERROR})`;
-      this.log.warn(`SIP: registration failed: ${message}`);
-      this.ua = null;
-      this.setReg('error', message);
-      complete(new SipPhoneError('other', message));
-      return wait;
-    }
-    this.startKeepalive(agent);
-    return wait;
+    return registration.start(this, user, password);
   }
-
   stop(): void {
-    this.cancelRegRetry();
-    this.stopKeepalive();
-    this.cancelPushRegisterCheck();
-    const cancel = this.cancelPendingStart;
-    this.cancelPendingStart = null;
-    cancel?.();
-    const agent = this.ua;
-    this.ua = null;
-    if (this.session) {
-      try {
-        this.session.terminate();
-      } catch {
-        // The session may already be over; the call is ended below either way.
-      }
-    }
-    this.finishCall(null);
-    this.user = '';
-    this.password = '';
-    if (agent) {
-      try {
-        agent.stop();
-      } catch (error) {
-        this.log.warn(`SIP: stop failed: ${errorText(error)}`);
-      }
-    }
-    this.setReg('offline');
+    registration.stop(this);
   }
-
   reconnect(reason: string, force = false): void {
-    const agent = this.ua;
-    if (!agent || !this.user || !this.password) return;
-    const call = this.store.getState().call;
-    if (call && isCallLive(call) && (!call.pushId || this.session)) {
-      // A live call never loses its agent: only the registration is refreshed.
-      this.log.info(`SIP: ${reason} during a call - refreshing registration only`);
-      this.sendRegister(agent);
-      return;
-    }
-    const now = this.now();
-    if (!force && now - this.lastReconnect < registrationTiming.reconnectSpacingMs) return;
-    this.lastReconnect = now;
-    this.log.info(`SIP: reconnecting (${reason})`);
-    this.start(this.user, this.password).catch((error: unknown) => {
-      if (error instanceof SipPhoneError && (error.kind === 'auth' || error.kind === 'rejected')) {
-        this.onLoginRejected?.(error.message);
-      }
-    });
+    registration.reconnect(this, reason, force);
   }
-
   ensureRegistered(reason: string): void {
-    if (this.ua && !this.ua.isRegistered()) this.reconnect(reason);
+    registration.ensureRegistered(this, reason);
   }
-
   keepAliveNow(reason: string): void {
-    const agent = this.ua;
-    if (!agent || !this.user) return;
-    if (!agent.isConnected() || !agent.isRegistered()) this.reconnect(reason);
-    else this.ping(agent);
+    registration.keepAliveNow(this, reason);
   }
-
-  /** A push message announced an incoming call: make sure the server can reach this agent now. */
   wakeForCall(): void {
-    const agent = this.ua;
-    if (!agent || !this.user || this.cancelPendingStart) return;
-    this.log.info('SIP: call announced by push - registering again');
-    if (!agent.isConnected()) {
-      this.reconnect('call announced by push', true);
-      return;
-    }
-    const askedAt = this.now();
-    this.sendRegister(agent);
-    this.cancelPushRegisterCheck();
-    this.pushRegisterTimer = setTimeout(() => {
-      this.pushRegisterTimer = null;
-      if (this.isCurrent(agent) && this.lastRegisteredAt < askedAt) {
-        this.reconnect('no answer to REGISTER after push', true);
-      }
-    }, registrationTiming.pushRegisterWaitMs);
+    registration.wakeForCall(this);
   }
 
-  /**
-   * Ends the current call. Call handling extends this with history, tones and the device's call
-   * screen; what lives here is what stopping the engine needs: media released, the call marked ended.
-   */
-  finishCall(failure: CallFailure | null = null, reason = 'Call ended'): void {
+  // Call setup.
+  call(target: string): Promise<void> {
+    return setup.call(this, target);
+  }
+  answer(): Promise<void> {
+    return setup.answer(this);
+  }
+  decline(): void {
+    setup.decline(this);
+  }
+  hangup(): void {
+    setup.hangup(this);
+  }
+  onNewSession(originator: 'local' | 'remote', session: SipSession): void {
+    setup.onNewSession(this, originator, session);
+  }
+
+  // Media and in-call events.
+  applySpeaker(): Promise<void> {
+    return media.applySpeaker(this);
+  }
+  onHoldChange(id: string, originator: 'local' | 'remote', on: boolean): void {
+    media.onHoldChange(this, id, originator, on);
+  }
+
+  // Call end.
+  finishCall(
+    failure: CallFailure | null = null,
+    reason = 'Call ended',
+    result?: end.HistoryResult,
+  ) {
+    end.finishCall(this, failure, reason, result);
+  }
+  dismissEnded(id?: string): void {
+    end.dismissEnded(this, id);
+  }
+
+  /** The store's current call, when it still has this id. */
+  callWithId(id: string): CallState | null {
     const call = this.store.getState().call;
-    const pushOnly = !!call?.pushId && !this.session;
-    this.localStream?.getTracks().forEach((track) => track.stop());
-    this.localStream = null;
-    this.session = null;
-    this.forcedFailure = null;
-    if (!call || call.phase === 'ended' || pushOnly) return;
-    this.store.setState({
-      call: {
-        ...call,
-        phase: 'ended',
-        endedAt: this.now(),
-        failure: failure ?? null,
-        endReason: reason,
-      },
-    });
+    return call?.id === id ? call : null;
   }
 
-  /** An INVITE session of the current agent. Incoming and outgoing call handling attach here. */
-  protected onNewSession(_originator: 'local' | 'remote', _session: SipSession): void {
-    // TODO: waits for call setup; until then an incoming INVITE times out in the agent after 60 s.
+  /** Merges into the current call; late writes for a call that is gone change nothing. */
+  patchCall(fields: Partial<CallState>): void {
+    this.store.setState((s) => (s.call ? { call: { ...s.call, ...fields } } : s));
   }
 
-  private isCurrent(agent: SipAgent): boolean {
+  isCurrent(agent: SipAgent): boolean {
     return agent === this.ua;
   }
 
-  private setReg(state: RegStateName, message?: string): void {
+  setReg(state: RegStateName, message?: string): void {
     this.store.setState({ reg: message === undefined ? { state } : { state, message } });
-  }
-
-  private sendRegister(agent: SipAgent): void {
-    try {
-      agent.register();
-    } catch {
-      // A REGISTER that cannot go out now is retried by the agent when its transport is back.
-    }
-  }
-
-  private cancelRegRetry(): void {
-    if (this.regRetryTimer) clearTimeout(this.regRetryTimer);
-    this.regRetryTimer = null;
-  }
-
-  private cancelPushRegisterCheck(): void {
-    if (this.pushRegisterTimer) clearTimeout(this.pushRegisterTimer);
-    this.pushRegisterTimer = null;
-  }
-
-  private scheduleRegRetry(): void {
-    this.cancelRegRetry();
-    const agent = this.ua;
-    if (!agent) return;
-    const delay = this.regRetryDelay;
-    this.regRetryDelay = Math.min(delay * 2, registrationTiming.maxRetryDelayMs);
-    this.regRetryTimer = setTimeout(() => {
-      this.regRetryTimer = null;
-      if (this.isCurrent(agent) && agent.isConnected() && !agent.isRegistered())
-        this.sendRegister(agent);
-    }, delay);
-  }
-
-  private startKeepalive(agent: SipAgent): void {
-    this.stopKeepalive();
-    this.keepaliveTimer = setInterval(
-      () => this.ping(agent),
-      registrationTiming.keepaliveIntervalMs,
-    );
-  }
-
-  private stopKeepalive(): void {
-    if (this.keepaliveTimer) clearInterval(this.keepaliveTimer);
-    this.keepaliveTimer = null;
-  }
-
-  /** Keep-alive OPTIONS. Any answer from the server proves the path; only a lost ping after one did counts. */
-  private ping(agent: SipAgent): void {
-    if (!this.isCurrent(agent) || !agent.isConnected()) return;
-    const answered = (label: string): void => {
-      if (!this.isCurrent(agent)) return;
-      if (!this.pingAnswered) this.log.info(`SIP: keep-alive answered by server (${label})`);
-      this.pingAnswered = true;
-    };
-    try {
-      agent.sendOptions(`sip:${this.config.sipDomain}`, {
-        onSucceeded: () => answered('200 OK'),
-        onFailed: (failure) => {
-          if (failure.response) {
-            const { code } = readSipStatus(failure.response);
-            answered(`SIP ${code ?? failure.cause ?? ''}`);
-            return;
-          }
-          const lost =
-            failure.cause === SipCause.REQUEST_TIMEOUT ||
-            failure.cause === SipCause.CONNECTION_ERROR;
-          if (this.isCurrent(agent) && this.pingAnswered && lost) {
-            this.log.warn(`SIP: keep-alive failed (${failure.cause})`);
-            this.reconnect('keep-alive failed');
-          }
-        },
-      });
-    } catch {
-      // An OPTIONS that cannot be sent is the same as a lost ping before any answer: nothing to do.
-    }
   }
 }
