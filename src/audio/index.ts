@@ -22,3 +22,6 @@ export function createToneEngines(
     ringer: new ToneEngine({ createContext, ...(host ? { host } : {}) }),
   };
 }
+
+export { CallRecorder, flushTimeoutMs, recordingKbps } from './callRecorder';
+export type { CallRecorderDeps, EncoderPort } from './callRecorder';

@@ -1,0 +1,268 @@
+/**
+ * The call recorder's costs: MP3 encoding speed on one core for the two encoders we could ship
+ * (lamejs, plain JavaScript, against LAME compiled to WASM) and the size each adds to the app;
+ * the pcm16k worklet's time and allocations per 128-frame block; and the app thread's time per
+ * second of recorded audio (the recorder's messages and the host's batched appends).
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { gzipSync } from 'node:zlib';
+import { build } from 'esbuild';
+import { Mp3Encoder } from '@breezystack/lamejs';
+import { median } from './engines';
+import type { EncoderAnswer, EncoderRequest } from '../src/audio/mp3Encoder';
+import type { Pcm16kMessage } from '../src/audio/pcm16k';
+
+const { createLameWasmCodec } = await import('../src/audio/mp3Codec');
+const { Pcm16kResampler } = await import('../src/audio/pcm16k');
+const { CallRecorder } = await import('../src/audio/callRecorder');
+const { createMemoryDevice } = await import('../src/device');
+const { createRecordingsFamily } = await import('../src/host/recordings');
+
+const require = createRequire(import.meta.url);
+const wasmPath = require.resolve('wasm-media-encoders/wasm/mp3');
+const rate = 16000;
+const seconds = 60;
+const rounds = 7;
+
+/** Speech-like test audio: a few moving tones and some noise, at 16 kHz. */
+function testAudio(): Float32Array {
+  let seed = 1;
+  const noise = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648 - 0.5) * 0.1;
+  return Float32Array.from({ length: rate * seconds }, (_, i) => {
+    const t = i / rate;
+    const f = 180 + 60 * Math.sin(2 * Math.PI * 0.7 * t);
+    return 0.3 * Math.sin(2 * Math.PI * f * t) + 0.2 * Math.sin(2 * Math.PI * 440 * t) + noise();
+  });
+}
+
+const chunks = (audio: Float32Array) =>
+  Array.from({ length: audio.length / 8000 }, (_, i) => audio.subarray(i * 8000, (i + 1) * 8000));
+
+function lamejsRun(audio: Float32Array): number {
+  const encoder = new Mp3Encoder(1, rate, 32);
+  let bytes = 0;
+  for (const chunk of chunks(audio)) {
+    const pcm = new Int16Array(chunk.length);
+    for (let i = 0; i < chunk.length; i++) {
+      const s = Math.max(-1, Math.min(1, chunk[i]!));
+      pcm[i] = s < 0 ? s * 0x8000 : s * 0x7fff;
+    }
+    bytes += encoder.encodeBuffer(pcm).length;
+  }
+  return bytes + encoder.flush().length;
+}
+
+async function wasmRun(audio: Float32Array, wasm: WebAssembly.Module): Promise<number> {
+  const codec = await createLameWasmCodec(wasm, { sampleRate: rate, kbps: 32 });
+  let bytes = 0;
+  for (const chunk of chunks(audio)) bytes += codec.encode(chunk).length;
+  return bytes + codec.finish().length;
+}
+
+async function encoders() {
+  const audio = testAudio();
+  const wasm = await WebAssembly.compile(readFileSync(wasmPath));
+  const times: Record<'lamejs' | 'wasm', number[]> = { lamejs: [], wasm: [] };
+  const sizes: Record<'lamejs' | 'wasm', number> = { lamejs: 0, wasm: 0 };
+  lamejsRun(audio);
+  await wasmRun(audio, wasm);
+  for (let round = 0; round < rounds; round++) {
+    let t0 = performance.now();
+    sizes.lamejs = lamejsRun(audio);
+    times.lamejs.push(performance.now() - t0);
+    t0 = performance.now();
+    sizes.wasm = await wasmRun(audio, wasm);
+    times.wasm.push(performance.now() - t0);
+  }
+  console.log(
+    `\nMP3 encoding, ${seconds} s of 16 kHz mono at 32 kbit/s, one core (medians of ${rounds})`,
+  );
+  for (const name of ['lamejs', 'wasm'] as const) {
+    const ms = median(times[name]);
+    console.log(
+      `  ${name.padEnd(7)} ${ms.toFixed(1).padStart(7)} ms  ${((seconds * 1000) / ms).toFixed(0).padStart(5)}× real time  ${sizes[name]} bytes`,
+    );
+  }
+  console.log(
+    `  WASM is ${(median(times.lamejs) / median(times.wasm)).toFixed(2)}× as fast as lamejs`,
+  );
+}
+
+/** What each encoder adds to the app: its worker bundled and minified, raw and gzipped. */
+async function bundleSizes() {
+  const entries = {
+    lamejs: `import { Mp3Encoder } from '@breezystack/lamejs';
+      const e = new Mp3Encoder(1, 16000, 32);
+      self.onmessage = (m) => self.postMessage(e.encodeBuffer(m.data));`,
+    wasm: readFileSync('src/audio/mp3Worker.ts', 'utf8'),
+  };
+  console.log('\nMP3 worker size, minified (gzipped)');
+  for (const [name, contents] of Object.entries(entries)) {
+    const result = await build({
+      stdin: { contents, resolveDir: 'src/audio', loader: 'ts', sourcefile: `${name}.ts` },
+      bundle: true,
+      minify: true,
+      format: 'esm',
+      write: false,
+      logLevel: 'silent',
+      // The WASM module is a file of its own, fetched by the worker; counted below.
+      plugins: [
+        {
+          name: 'url',
+          setup(b) {
+            b.onResolve({ filter: /\?url$/ }, (a) => ({ path: a.path, namespace: 'url' }));
+            b.onLoad({ filter: /.*/, namespace: 'url' }, () => ({
+              contents: 'export default "/assets/mp3.wasm"',
+            }));
+          },
+        },
+      ],
+    });
+    const js = result.outputFiles[0]!.contents;
+    const parts: [string, Uint8Array][] = [['js', js]];
+    if (name === 'wasm') parts.push(['wasm', readFileSync(wasmPath)]);
+    const raw = parts.reduce((n, [, b]) => n + b.length, 0);
+    const gz = parts.reduce((n, [, b]) => n + gzipSync(b).length, 0);
+    const detail = parts.map(([k, b]) => `${k} ${(b.length / 1024).toFixed(0)} KiB`).join(' + ');
+    console.log(
+      `  ${name.padEnd(7)} ${(raw / 1024).toFixed(0).padStart(4)} KiB (${(gz / 1024).toFixed(0)} KiB)  ${detail}`,
+    );
+  }
+}
+
+/** A full collection between rounds, so heap growth measures what one round allocated. */
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/**
+ * Time and heap growth of the worklet per 128-frame block of 48 kHz stereo. The heap rounds are
+ * short enough (a few chunks) that no collection runs inside them; the chunk copies' samples live
+ * outside the heap, so what grows is their small array objects and anything the loop allocates.
+ */
+function worklet() {
+  const timedBlocks = 20_000;
+  const heapBlocks = 1_000;
+  const input = [new Float32Array(128), new Float32Array(128)];
+  for (let i = 0; i < 128; i++) input[0]![i] = input[1]![i] = Math.sin(i / 7);
+  let posted = 0;
+  const resampler = new Pcm16kResampler(48000, () => (posted += 1));
+  for (let i = 0; i < timedBlocks; i++) resampler.process(input);
+  const perBlockNs: number[] = [];
+  const growth: number[] = [];
+  let chunksPerRound = 0;
+  for (let round = 0; round < rounds; round++) {
+    const t0 = performance.now();
+    for (let i = 0; i < timedBlocks; i++) resampler.process(input);
+    perBlockNs.push(((performance.now() - t0) * 1e6) / timedBlocks);
+    collect();
+    posted = 0;
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < heapBlocks; i++) resampler.process(input);
+    growth.push((process.memoryUsage().heapUsed - before) / heapBlocks);
+    chunksPerRound = posted;
+  }
+  const ns = median(perBlockNs);
+  console.log(`\npcm16k worklet, 128-frame blocks of 48 kHz stereo (medians of ${rounds})`);
+  console.log(
+    `  ${ns.toFixed(0)} ns per block (${((ns / 2_666_667) * 100).toFixed(3)} % of the block's 2.67 ms)`,
+  );
+  console.log(
+    `  heap growth ${median(growth).toFixed(2)} bytes per block over ${heapBlocks} blocks, ` +
+      `${chunksPerRound} chunk copies included (${((median(growth) * heapBlocks) / Math.max(1, chunksPerRound)).toFixed(0)} bytes per chunk)`,
+  );
+}
+
+/**
+ * The app thread's share: two worklet messages and two encoder answers per second, the host's
+ * 500 ms batches joined and turned into base64, and the device's append, over the in-memory device.
+ */
+async function appThread() {
+  const memory = createMemoryDevice();
+  const timers: (() => void)[] = [];
+  const ctx = {
+    device: memory.device,
+    kv: memory.kv,
+    http: { request: () => Promise.reject(new Error('none')) },
+    clock: { now: () => Date.now() },
+    emit: () => {},
+    log: () => {},
+  };
+  const realSetTimeout = globalThis.setTimeout;
+  // The host's flush timer fires when the bench says, so its work is timed with the rest.
+  globalThis.setTimeout = ((fn: () => void) => {
+    timers.push(fn);
+    return 0;
+  }) as unknown as typeof setTimeout;
+  const recordings = createRecordingsFamily(ctx);
+  await recordings.start({
+    callId: 'bench-call-1',
+    account: '2015',
+    number: '447700900123',
+    direction: 'out',
+    startedAt: 1,
+  });
+  let node: {
+    port: {
+      onmessage: ((e: { data: Pcm16kMessage }) => void) | null;
+      postMessage(m: unknown): void;
+    };
+  } | null = null;
+  const encoderPort = {
+    onmessage: null as ((e: MessageEvent<EncoderAnswer>) => void) | null,
+    onerror: null,
+    terminate() {},
+    postMessage(_m: EncoderRequest) {},
+  };
+  class Node {
+    port = { onmessage: null, postMessage() {} };
+    constructor() {
+      node = this as never;
+    }
+    connect(t: unknown) {
+      return t;
+    }
+    disconnect() {}
+  }
+  (globalThis as { AudioWorkletNode?: unknown }).AudioWorkletNode = Node;
+  const graphNode = () => ({ gain: { value: 1 }, connect: (t: unknown) => t, disconnect() {} });
+  const recorder = new CallRecorder('bench-call-1', {
+    recordings,
+    log: () => {},
+    createContext: () =>
+      ({
+        destination: {},
+        audioWorklet: { addModule: async () => {} },
+        createGain: graphNode,
+        createMediaStreamSource: graphNode,
+        close: async () => {},
+      }) as unknown as AudioContext,
+    createEncoder: () => encoderPort as never,
+    workletUrl: async () => '',
+  });
+  await recorder.start(null, null);
+  const mp3 = new Uint8Array(2000);
+  const perSecond: number[] = [];
+  for (let second = 0; second < 120; second++) {
+    const t0 = performance.now();
+    for (let half = 0; half < 2; half++) {
+      node!.port.onmessage!({ data: { type: 'pcm', data: new Float32Array(8000) } });
+      encoderPort.onmessage!({
+        data: { type: 'mp3', data: mp3.slice() },
+      } as MessageEvent<EncoderAnswer>);
+      for (const fire of timers.splice(0)) fire();
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    }
+    perSecond.push(performance.now() - t0);
+  }
+  globalThis.setTimeout = realSetTimeout;
+  console.log('\nApp thread per second of recording (median of 120 s, in-memory device)');
+  console.log(`  ${(median(perSecond.slice(20)) * 1000).toFixed(0)} µs per second of audio`);
+}
+
+await encoders();
+await bundleSizes();
+worklet();
+await appThread();
