@@ -3,8 +3,20 @@ import { createRoot } from 'react-dom/client';
 import type { Quortel } from '../host';
 import { serviceConfig, supportAddress } from '../numbers';
 import { SipPhone, createJsSipAgent } from '../phone';
-import { appStore, bindHost, log, startup } from '../core';
+import { createToneEngines } from '../audio';
+import {
+  addHistoryRecord,
+  appStore,
+  bindHost,
+  isUpdateRequired,
+  log,
+  lookupContact,
+  showToast,
+  startup,
+  updateStatusStore,
+} from '../core';
 import { AppRoot, HostProvider } from './shell';
+import { RingerProvider } from './settings';
 import './styles/tokens.css';
 import './styles/shell.css';
 import './styles/signIn.css';
@@ -12,6 +24,7 @@ import './styles/settings.css';
 
 export interface AppStage {
   phone: SipPhone;
+  tones: ReturnType<typeof createToneEngines>;
 }
 
 /**
@@ -24,20 +37,35 @@ export function startAppStage(
 ): AppStage {
   if (root === null) throw new Error('The page has no root element to draw the app into');
   bindHost(quortel);
+  const tones = createToneEngines(quortel);
   const phone = new SipPhone({
     store: appStore,
     log,
-    config: { wssUrl: serviceConfig.wssUrl, sipDomain: serviceConfig.sipDomain, supportAddress },
+    config: {
+      wssUrl: serviceConfig.wssUrl,
+      sipDomain: serviceConfig.sipDomain,
+      supportAddress,
+      stunServers: serviceConfig.stunServers,
+    },
     createAgent: createJsSipAgent,
+    host: quortel,
+    tones,
+    app: {
+      lookupContact,
+      addHistoryRecord,
+      showToast,
+      isUpdateRequired: () => isUpdateRequired(updateStatusStore.getState().status),
+    },
   });
-  // TODO: the two tone engines join here once the audio engines exist; the phone takes them then.
   const runStartup = () => startup({ host: quortel, phone });
   createRoot(root).render(
     <StrictMode>
       <HostProvider host={quortel}>
-        <AppRoot startup={runStartup} />
+        <RingerProvider ringer={tones.ringer}>
+          <AppRoot startup={runStartup} />
+        </RingerProvider>
       </HostProvider>
     </StrictMode>,
   );
-  return { phone };
+  return { phone, tones };
 }
