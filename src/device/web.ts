@@ -2,6 +2,7 @@ import { WebPlugin } from '@capacitor/core';
 import { createBrowserCallAudio } from './callAudio';
 import { createWebFiles } from './files';
 import { createPageLaunch } from './launch';
+import { browserFacts, createBrowserReadiness } from './readiness';
 import { createDeviceOperations, type DeviceSurface } from './operations';
 import { createOpfsFolder, createRecordingStore } from './recordings';
 import { createSecretBox, indexedDbKey } from './secrets';
@@ -33,7 +34,16 @@ export function createWebDevice(): DevicePlugin & DeviceEvents {
       surface: browserSurface(),
       callAudio: createBrowserCallAudio((routes) => events.raise('audioRoutes', routes)),
     }),
+    readinessOf(events),
   );
+}
+
+/** The browser's own push and background reports, with a way to raise a phone's answers instead. */
+function readinessOf(events: DeviceEvents) {
+  const readiness = createBrowserReadiness(browserFacts(), (server) =>
+    events.raise('pushServer', { state: server }),
+  );
+  return { ...readiness.operations, setPhoneReadiness: readiness.setPhoneReadiness };
 }
 
 function browserSurface(): DeviceSurface {
