@@ -5,6 +5,7 @@
  */
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import type { Page } from 'playwright-core';
+import { settingsPreviewScenes } from './settingsScenes';
 
 const previewPath = '/__screens-preview.html';
 
@@ -52,6 +53,7 @@ export const previewScenes: Record<string, (page: Page) => Promise<void>> = {
   'shell-update': async (page) => {
     await page.getByRole('alertdialog').waitFor();
   },
+  ...settingsPreviewScenes,
 };
 
 export interface PreviewServer {

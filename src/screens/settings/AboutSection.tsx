@@ -124,6 +124,9 @@ export function AboutSection() {
             </li>
           ))}
         </ul>
+        <button type="button" className="button button-wide" onClick={() => setLicencesOpen(false)}>
+          OK
+        </button>
       </BottomSheet>
     </SettingsSection>
   );
