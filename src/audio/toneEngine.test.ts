@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { Quortel } from '../host';
 import {
   fakeAudioContexts,
   FakeGainNode,
@@ -6,7 +7,7 @@ import {
   type FakeAudioContextOptions,
   type FakeOscillatorNode,
 } from './fakeAudioContext';
-import { dtmfFrequencies, ToneEngine } from './toneEngine';
+import { dtmfFrequencies, ToneEngine, type ToneHost } from './toneEngine';
 import { createToneEngines } from './index';
 
 beforeEach(() => {
@@ -388,6 +389,10 @@ describe('the audio context', () => {
 });
 
 describe('createToneEngines', () => {
+  it('takes the host object as the app has it', () => {
+    expectTypeOf<Quortel>().toExtend<ToneHost>();
+  });
+
   it('gives the host to the ringer only: the call tones never ring the phone', () => {
     const ring = vi.fn();
     const audio = fakeAudioContexts();

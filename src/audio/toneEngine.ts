@@ -70,9 +70,9 @@ export function dtmfFrequencies(key: unknown): readonly [number, number] | null 
   return typeof key === 'string' && Object.hasOwn(dtmfPairs, key) ? dtmfPairs[key]! : null;
 }
 
-export const idleCloseMs = 10_000;
-export const ringbackCadenceMs = 5000;
-export const ringtonePatternMs = 3000;
+const idleCloseMs = 10_000;
+const ringbackCadenceMs = 5000;
+const ringtonePatternMs = 3000;
 
 const ringbackHz = 425;
 const ringbackLevel = 0.12;
@@ -242,7 +242,7 @@ export class ToneEngine {
   beep(frequencyHz = 480, durationMs = 160, count = 1, level = 0.1): void {
     const hz = positive(frequencyHz, 480);
     const duration = positive(durationMs, 160) / 1000;
-    const beeps = Math.floor(positive(count, 1));
+    const beeps = Math.max(1, Math.floor(positive(count, 1)));
     const peak = levelOf(level, 0.1);
     const context = this.openContext();
     if (!context) return;

@@ -12,7 +12,7 @@ export interface Ringtone {
 /** The audio contexts the ringtone can play on; an offline one (for tests) cannot be closed. */
 export type RingtoneContext = BaseAudioContext & { close?: () => Promise<void> };
 
-export const ringtoneCycleMs = 3000;
+const ringtoneCycleMs = 3000;
 const warbleHz = [400, 450] as const;
 const burstsS = [0, 0.6] as const;
 const burstLengthS = 0.4;
