@@ -1,4 +1,4 @@
-import type { CallRecord, Contact, ContactInput, CsvResult } from '../host';
+import type { CallRecord, Contact, ContactInput, CsvResult, HistoryQuery } from '../host';
 import { refreshBalance } from './portal';
 import { appStore, errorText, log, showToast } from './store';
 import { requireHost } from './store/host';
@@ -6,6 +6,7 @@ import { requireHost } from './store/host';
 /** The history and contacts operations the app side uses; the host's families satisfy it. */
 export interface LocalDataHost {
   history: {
+    list(query: HistoryQuery): Promise<CallRecord[]>;
     add(record: CallRecord): Promise<void>;
     missedCount(): Promise<number>;
     markMissedSeen(): Promise<void>;
@@ -45,6 +46,11 @@ export function addHistoryRecord(record: CallRecord): void {
     },
     (error: unknown) => log.error(`History: could not save call: ${errorText(error)}`),
   );
+}
+
+/** The stored calls matching a filter and a search, newest first; the host's failure goes to the caller. */
+export function listHistory(query: HistoryQuery): Promise<CallRecord[]> {
+  return dataHost().history.list(query);
 }
 
 /** A failed read keeps the old count: the badge is a hint, not worth a message. */

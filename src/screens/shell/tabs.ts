@@ -2,6 +2,8 @@ import { Clock, Grid3x3, MessageSquare, Settings, Users, type LucideIcon } from 
 import type { ComponentType } from 'react';
 import type { AppTab, TabIcon } from '../../core';
 import { SettingsScreen } from '../settings/SettingsScreen';
+import { HistoryScreen } from '../history/HistoryScreen';
+import { ContactsScreen } from '../contacts/ContactsScreen';
 
 export const tabIcons: Record<TabIcon, LucideIcon> = {
   keypad: Grid3x3,
@@ -15,7 +17,11 @@ export const tabIcons: Record<TabIcon, LucideIcon> = {
  * The screen drawn for each tab. A tab whose screen has not been built yet shows an empty area
  * under its tab; each screen adds itself here.
  */
-export const tabScreens: Partial<Record<AppTab, ComponentType>> = { settings: SettingsScreen };
+export const tabScreens: Partial<Record<AppTab, ComponentType>> = {
+  settings: SettingsScreen,
+  history: HistoryScreen,
+  contacts: ContactsScreen,
+};
 
 /** Screens the shell draws over the tab area; the in-call screen adds itself here. */
 export const overlayScreens: { InCallScreen?: ComponentType<{ callId: string }> } = {};

@@ -1,0 +1,47 @@
+import { Pencil, Phone, Trash2 } from 'lucide-react';
+import type { Contact } from '../../host';
+import { initialsOf } from '../shell/formats';
+import { RowAction } from '../shell/GroupedList';
+
+export const contactRowHeight = 64;
+
+export interface ContactRowProps {
+  contact: Contact;
+  onCall: () => void;
+  onEdit: () => void;
+  onDelete: () => void;
+}
+
+export function ContactRow({ contact, onCall, onEdit, onDelete }: ContactRowProps) {
+  return (
+    <div className="list-item contact-row">
+      <button
+        type="button"
+        className="list-item-main"
+        title={`Call ${contact.name}`}
+        onClick={onCall}
+      >
+        <span className="contact-initials" aria-hidden="true">
+          {initialsOf(contact.name)}
+        </span>
+        <span className="list-item-text">
+          <span className="list-item-title">{contact.name}</span>
+          <span className="list-item-line">{contact.number}</span>
+        </span>
+      </button>
+      <div className="row-actions">
+        <RowAction label={`Edit ${contact.name}`} title="Edit" icon={Pencil} onClick={onEdit} />
+        <RowAction
+          label={`Delete ${contact.name}`}
+          title="Delete"
+          icon={Trash2}
+          onClick={onDelete}
+        />
+        {/* The row itself calls; the badge only shows that it does. */}
+        <span className="call-action contact-call-badge" aria-hidden="true">
+          <Phone size={18} />
+        </span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,2 @@
+export { ContactsScreen } from './ContactsScreen';
+export { ContactEditor, type ContactDraft } from './ContactEditor';

@@ -1,0 +1,102 @@
+import {
+  Disc,
+  Phone,
+  PhoneIncoming,
+  PhoneMissed,
+  PhoneOutgoing,
+  Trash2,
+  UserPlus,
+} from 'lucide-react';
+import { formatClockTime } from '../shell/formats';
+import { RowAction } from '../shell/GroupedList';
+import { callSummary, directionIcon, type HistoryEntry } from './historyRows';
+
+const rowHeight = 68;
+const rowWithTagHeight = 90;
+
+/** Whether a row carries the tag of the account its call belonged to. */
+function accountTagOf(entry: HistoryEntry, user: string | null): string | null {
+  return user !== null && entry.record.account !== user ? entry.record.account : null;
+}
+
+export function historyRowHeight(entry: HistoryEntry, user: string | null): number {
+  return accountTagOf(entry, user) === null ? rowHeight : rowWithTagHeight;
+}
+
+const icons = {
+  missed: PhoneMissed,
+  incoming: PhoneIncoming,
+  'outgoing-answered': PhoneOutgoing,
+  outgoing: PhoneOutgoing,
+};
+
+export interface HistoryRowProps {
+  entry: HistoryEntry;
+  user: string | null;
+  onSelect: () => void;
+  onCall: () => void;
+  onAddContact: () => void;
+  onDelete: () => void;
+}
+
+export function HistoryRow({
+  entry,
+  user,
+  onSelect,
+  onCall,
+  onAddContact,
+  onDelete,
+}: HistoryRowProps) {
+  const { record, shownName } = entry;
+  const kind = directionIcon(record);
+  const Icon = icons[kind];
+  const tag = accountTagOf(entry, user);
+  const details = [
+    shownName !== null ? `${record.number} · ` : '',
+    callSummary(record),
+    record.calledNumber ? ` · on ${record.calledNumber}` : '',
+  ].join('');
+
+  return (
+    <div
+      className={`list-item history-row${record.result === 'missed' ? ' history-row-missed' : ''}`}
+    >
+      <button type="button" className="list-item-main" title="Show call details" onClick={onSelect}>
+        <span className={`call-badge call-badge-${kind}`} aria-hidden="true">
+          <Icon size={18} />
+        </span>
+        <span className="list-item-text">
+          <span className="list-item-title history-row-name">
+            <span className="history-row-name-text">{shownName ?? record.number}</span>
+            {record.hasRecording === true && (
+              <span className="recorded-mark" role="img" aria-label="Recorded" title="Recorded">
+                <Disc size={14} aria-hidden="true" />
+              </span>
+            )}
+          </span>
+          <span className="list-item-line">{details}</span>
+          {tag !== null && <span className="account-tag">{tag}</span>}
+        </span>
+        <span className="history-row-time">{formatClockTime(record.startedAt)}</span>
+      </button>
+      <div className="row-actions">
+        {shownName === null && (
+          <RowAction
+            label="Add to contacts"
+            title="Add to contacts"
+            icon={UserPlus}
+            onClick={onAddContact}
+          />
+        )}
+        <RowAction label="Delete from history" title="Delete" icon={Trash2} onClick={onDelete} />
+        <RowAction
+          label={`Call ${record.number}`}
+          title="Call back"
+          icon={Phone}
+          className="call-action"
+          onClick={onCall}
+        />
+      </div>
+    </div>
+  );
+}
