@@ -59,7 +59,7 @@ describe('the page side of the SQL worker', () => {
     workers[1]?.reply({
       id: workers[1].requests[0]?.id ?? 0,
       ok: true,
-      result: { rows: [{ n: 3 }] },
+      result: { table: { columns: ['n'], values: [[3]] } },
     });
     await expect(next).resolves.toEqual({ rows: [{ n: 3 }] });
   });

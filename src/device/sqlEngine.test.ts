@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDevice } from './memory';
+import { loadSqlite, runQuery, runQueryTable } from './sqlEngine';
+import { recordsOf } from './sqlProtocol';
 
 const insertCall = `INSERT INTO calls (id, account, direction, number, started_at, ended_at, duration, result, seen)
   VALUES (?1, 'alice', 'out', ?2, ?3, ?3, 0, 'answered', 1)`;
@@ -78,6 +80,75 @@ describe('SQL on the in-memory device (real SQLite WASM)', () => {
       args: [hostile],
     });
     expect(rows).toEqual([{ id: hostile }]);
+  });
+
+  it('reads every kind of value as the records callers expect', async () => {
+    const { device } = createMemoryDevice();
+    const { rows } = await device.sqlQuery({
+      sql: "SELECT 'Zoë 📞' AS text, '' AS empty, 2.5 AS real, -7 AS int, NULL AS absent, x'00ff' AS blob, x'' AS no_bytes, 1 AS twice, 2 AS twice, 3 AS __proto__",
+    });
+    expect(rows).toHaveLength(1);
+    const row = rows[0]!;
+    expect(Object.entries(row)).toEqual([
+      ['text', 'Zoë 📞'],
+      ['empty', ''],
+      ['real', 2.5],
+      ['int', -7],
+      ['absent', null],
+      ['blob', new Uint8Array([0, 255])],
+      ['no_bytes', new Uint8Array(0)],
+      ['twice', 2],
+      ['__proto__', 3],
+    ]);
+  });
+
+  it('answers the rows of the first statement that has columns, as exec does, and none for a statement without rows', async () => {
+    const { device } = createMemoryDevice();
+    await device.sqlBatch({ statements: [{ sql: insertCall, args: ['a', '1', 1] }] });
+    const first = await device.sqlQuery({ sql: "SELECT id FROM calls; SELECT 'other' AS x" });
+    expect(first.rows).toEqual([{ id: 'a' }]);
+    expect((await device.sqlQuery({ sql: "SELECT id FROM calls WHERE id = 'none'" })).rows).toEqual(
+      [],
+    );
+    const sqlite3 = await loadSqlite();
+    const db = new sqlite3.oo1.DB(':memory:');
+    expect(runQueryTable(db, 'SELECT 1 AS a, 2 AS b UNION ALL SELECT 3, 4', [])).toEqual({
+      columns: ['a', 'b'],
+      values: [
+        [1, 2],
+        [3, 4],
+      ],
+    });
+    expect(recordsOf(runQueryTable(db, 'SELECT 1 AS a', []))).toEqual(
+      runQuery(db, 'SELECT 1 AS a', []),
+    );
+    db.close();
+  });
+
+  it('runs a statement repeated in a batch like separate ones: fresh values each time, unbound ones NULL, every statement of a multi-statement text', async () => {
+    const { device } = createMemoryDevice();
+    const insertContact =
+      'INSERT INTO contacts (id, name, number, created_at, updated_at) VALUES (?, ?, ?, 0, coalesce(?, 9))';
+    const twoStatements =
+      "UPDATE contacts SET name = name || '!'; UPDATE contacts SET updated_at = updated_at + 1";
+    const result = await device.sqlBatch({
+      statements: [
+        { sql: insertContact, args: ['a', 'Ann', '1', 5] },
+        { sql: insertContact, args: ['b', 'Bob', '2'] },
+        { sql: twoStatements },
+        { sql: twoStatements },
+        { sql: 'DELETE FROM contacts WHERE id = 0', args: ['ignored'] },
+        { sql: 'DELETE FROM contacts WHERE id = 0', args: ['ignored'] },
+      ],
+    });
+    expect(result.changes).toBe(6);
+    expect(
+      (await device.sqlQuery({ sql: 'SELECT id, name, updated_at FROM contacts ORDER BY id' }))
+        .rows,
+    ).toEqual([
+      { id: 'a', name: 'Ann!!', updated_at: 7 },
+      { id: 'b', name: 'Bob!!', updated_at: 11 },
+    ]);
   });
 
   it('fails a query with SQLite error text and keeps the data', async () => {

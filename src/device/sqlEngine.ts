@@ -1,5 +1,6 @@
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { schemaStatements } from './schema';
+import { recordsOf, type SqlTable } from './sqlProtocol';
 import type { SqlRow, SqlStatement } from './types';
 
 /** The two SQL operations of the device, over one open database. */
@@ -11,10 +12,13 @@ export interface SqlEngine {
 type BindValue = string | number | bigint | boolean | null | Uint8Array;
 
 let sqliteModule: Promise<Sqlite3Static> | undefined;
+let loadedSqlite: Sqlite3Static | undefined;
 
 /** One WASM instance per thread; loaded on first use so nothing pays for SQLite before it needs it. */
 export function loadSqlite(): Promise<Sqlite3Static> {
-  sqliteModule ??= import('@sqlite.org/sqlite-wasm').then(({ default: init }) => init());
+  sqliteModule ??= import('@sqlite.org/sqlite-wasm')
+    .then(({ default: init }) => init())
+    .then((sqlite3) => (loadedSqlite = sqlite3));
   return sqliteModule;
 }
 
@@ -37,15 +41,73 @@ export function createSqlEngine(db: Database): SqlEngine {
 }
 
 export function runQuery(db: Database, sql: unknown, args: unknown): SqlRow[] {
+  return recordsOf(runQueryTable(db, sql, args));
+}
+
+/** Rows come from the first statement of `sql` that has result columns, as with `exec`. */
+export function runQueryTable(db: Database, sql: unknown, args: unknown): SqlTable {
   const text = checkSql(sql);
   const bind = checkArgs(args);
-  const rows: Record<string, unknown>[] = db.exec({
+  const read = columnReader();
+  const table: SqlTable = { columns: [], values: [] };
+  db.exec({
     sql: text,
     bind: bind.length > 0 ? bind : undefined,
-    rowMode: 'object',
-    returnValue: 'resultRows',
+    rowMode: 'stmt',
+    callback: (stmt) => {
+      if (table.values.length === 0) stmt.getColumnNames(table.columns);
+      table.values.push(read(stmt.pointer, table.columns.length));
+    },
   });
-  return rows.map(plainRow);
+  return table;
+}
+
+type ColumnReader = (statement: unknown, width: number) => unknown[];
+
+let reader: ColumnReader | undefined;
+
+/**
+ * Reads a row's values straight from the WASM exports. The library's own per-value getters check
+ * and convert every argument and every answer, which for a few thousand rows cost more than
+ * SQLite's work itself. Integers are read as doubles: the bridge carries JSON numbers anyway, and
+ * SQLite converts exactly where a double can hold the value and to the nearest double elsewhere,
+ * as Number() of the 64-bit value would.
+ */
+function columnReader(): ColumnReader {
+  if (reader) return reader;
+  const sqlite3 = loadedSqlite;
+  if (!sqlite3) throw new Error('SQL: SQLite is not loaded');
+  const { wasm, capi } = sqlite3;
+  const exports = wasm.exports as Record<string, (pointer: unknown, column: number) => number>;
+  const columnType = exports.sqlite3_column_type!;
+  const columnDouble = exports.sqlite3_column_double!;
+  const columnText = exports.sqlite3_column_text!;
+  const columnBlob = exports.sqlite3_column_blob!;
+  const columnBytes = exports.sqlite3_column_bytes!;
+  const decoder = new TextDecoder();
+  const { SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT, SQLITE_BLOB } = capi;
+  reader = (statement, width) => {
+    const row = new Array<unknown>(width);
+    for (let i = 0; i < width; i++) {
+      const type = columnType(statement, i);
+      if (type === SQLITE_TEXT) {
+        // The text's pointer first, then its length: that order keeps SQLite from converting twice.
+        const at = Number(columnText(statement, i));
+        const length = columnBytes(statement, i);
+        row[i] = length === 0 ? '' : decoder.decode(wasm.heap8u().subarray(at, at + length));
+      } else if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
+        row[i] = columnDouble(statement, i);
+      } else if (type === SQLITE_BLOB) {
+        const at = Number(columnBlob(statement, i));
+        const length = columnBytes(statement, i);
+        row[i] = length === 0 ? new Uint8Array(0) : wasm.heap8u().slice(at, at + length);
+      } else {
+        row[i] = null;
+      }
+    }
+    return row;
+  };
+  return reader;
 }
 
 export function runBatch(db: Database, statements: unknown): number {
@@ -57,14 +119,45 @@ export function runBatch(db: Database, statements: unknown): number {
     const { sql, args } = statement as { sql?: unknown; args?: unknown };
     return { sql: checkSql(sql), bind: checkArgs(args) };
   });
+  const uses = new Map<string, number>();
+  for (const { sql } of checked) uses.set(sql, (uses.get(sql) ?? 0) + 1);
+  const prepared = new Map<string, PreparedStatement | null>();
   let changes = 0;
   db.transaction(() => {
-    for (const { sql, bind } of checked) {
-      db.exec({ sql, bind: bind.length > 0 ? bind : undefined });
-      changes += db.changes();
+    try {
+      for (const { sql, bind } of checked) {
+        let statement = prepared.get(sql);
+        if (statement === undefined && uses.get(sql)! > 1) {
+          statement = prepareSingle(db, sql);
+          prepared.set(sql, statement);
+        }
+        if (statement) {
+          // As exec does: values only for a statement with parameters, unbound ones are NULL.
+          if (bind.length > 0 && statement.parameterCount > 0) statement.bind(bind);
+          statement.step();
+          statement.reset(true);
+        } else {
+          db.exec({ sql, bind: bind.length > 0 ? bind : undefined });
+        }
+        changes += db.changes();
+      }
+    } finally {
+      for (const statement of prepared.values()) statement?.finalize();
     }
   });
   return changes;
+}
+
+/**
+ * A statement that a batch repeats (an import's thousands of INSERTs) is compiled once. Text
+ * holding more than one statement answers null and runs through exec, which runs all of them.
+ */
+function prepareSingle(db: Database, sql: string): PreparedStatement | null {
+  const statement = db.prepare(sql);
+  const compiled = loadedSqlite?.capi.sqlite3_sql(statement.pointer!) ?? '';
+  if (sql.startsWith(compiled) && /^[\s;]*$/.test(sql.slice(compiled.length))) return statement;
+  statement.finalize();
+  return null;
 }
 
 function checkSql(sql: unknown): string {
@@ -89,16 +182,4 @@ function checkArgs(args: unknown): BindValue[] {
     if (value instanceof Uint8Array) return value;
     throw new Error(`SQL: parameter ${index + 1} has an unsupported type`);
   });
-}
-
-/**
- * The bridge carries JSON, so 64-bit integers travel as numbers, as the native plugin sends them.
- * Each row is a fresh object of this call, so it is changed in place rather than copied.
- */
-function plainRow(row: Record<string, unknown>): SqlRow {
-  for (const key in row) {
-    const value = row[key];
-    if (typeof value === 'bigint') row[key] = Number(value);
-  }
-  return row;
 }

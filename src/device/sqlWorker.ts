@@ -1,5 +1,5 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { loadSqlite, prepareDatabase, runBatch, runQuery } from './sqlEngine';
+import { loadSqlite, prepareDatabase, runBatch, runQueryTable } from './sqlEngine';
 import type { SqlAnswer, SqlRequest } from './sqlProtocol';
 
 /**
@@ -45,7 +45,7 @@ scope.addEventListener('message', (event) => {
       try {
         const result =
           request.op === 'query'
-            ? { rows: runQuery(db, request.sql, request.args) }
+            ? { table: runQueryTable(db, request.sql, request.args) }
             : { changes: runBatch(db, request.statements) };
         scope.postMessage({ id: request.id, ok: true, result });
       } catch (error) {
