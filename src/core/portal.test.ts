@@ -7,6 +7,7 @@ import {
   featureOffTexts,
   formatBalance,
   isBalanceLow,
+  markSmsRead,
   openCloudRecordings,
   portalErrorText,
   refreshBalance,
@@ -32,6 +33,8 @@ function fakeHost() {
       ok: true,
       data: { on: true },
     })),
+    smsList: vi.fn(async () => ({ ok: true, data: { on: true, rows: [] } })),
+    smsMarkRead: vi.fn(async (): Promise<PortalResult<null>> => ({ ok: true, data: null })),
   };
   const host = {
     app: { log: (level: string, message: string) => logs.push(`${level}: ${message}`) },
@@ -310,5 +313,18 @@ describe('openCloudRecordings', () => {
     expect(appStore.getState().toasts.map((t) => t.text)).toEqual(['No browser on this phone.']);
     await vi.advanceTimersByTimeAsync(5000);
     expect(appStore.getState().toasts).toEqual([]);
+  });
+});
+
+describe('markSmsRead', () => {
+  it.each<[string, PortalResult<null>, number]>([
+    ['clears the unread count once the portal agrees', { ok: true, data: null }, 0],
+    ['leaves the count when the portal refuses', { ok: false, error: 'server' }, 4],
+  ])('%s, keeping SMS on', async (_what, answer, unread) => {
+    const { server } = fakeHost();
+    server.smsMarkRead.mockResolvedValueOnce(answer);
+    appStore.setState({ sms: { on: true, unread: 4 } });
+    await markSmsRead();
+    expect(appStore.getState().sms).toEqual({ on: true, unread });
   });
 });

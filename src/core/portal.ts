@@ -1,5 +1,5 @@
 import { supportAddress } from '../numbers';
-import type { Balance, PortalError, PortalResult } from '../host';
+import type { Balance, PortalError, PortalResult, SmsList } from '../host';
 import { appStore, errorText, isSignedInAs, log, showToast } from './store';
 import { requireHost } from './store/host';
 
@@ -10,6 +10,8 @@ export interface PortalHost {
     clearSession(): Promise<void>;
     balance(): Promise<PortalResult<Balance>>;
     openRecordings(): Promise<PortalResult<{ on: boolean }>>;
+    smsList(): Promise<PortalResult<SmsList>>;
+    smsMarkRead(): Promise<PortalResult<null>>;
   };
 }
 
@@ -159,4 +161,18 @@ export async function openCloudRecordings(): Promise<void> {
       notice: { title: 'Recordings', message: featureOffTexts.recordingsOff, contactEmail: true },
     });
   }
+}
+
+/** The SMS inbox of the signed-in account as the portal answers it; a failing host goes to the caller. */
+export function listSms(): Promise<PortalResult<SmsList>> {
+  return portalHost().server.smsList();
+}
+
+/**
+ * Marks the inbox read on the portal; once the portal agrees, the unread badge clears while the
+ * inbox stays as it was. A failure changes nothing: the next load with unread messages tries again.
+ */
+export async function markSmsRead(): Promise<void> {
+  const result = await portalHost().server.smsMarkRead();
+  if (result.ok) appStore.setState((s) => ({ sms: { ...s.sms, unread: 0 } }));
 }
