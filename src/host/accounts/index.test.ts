@@ -80,6 +80,8 @@ describe('save', () => {
     [{ user: 'alice', password: '' }, 'Invalid password'],
     [{ user: 'alice', password: 'p'.repeat(257) }, 'Invalid password'],
     [{ user: 'alice', password: undefined }, 'Invalid password'],
+    [{ user: 'alice', password: '😀'.repeat(257) }, 'Invalid password'],
+    [{ user: 'alice', password: `${'😀'.repeat(256)}p` }, 'Invalid password'],
   ])('refuses %j with "%s" and stores nothing', async (input, message) => {
     const t = setup();
     await expect(t.accounts.save(input)).rejects.toThrow(message);
@@ -87,10 +89,15 @@ describe('save', () => {
     expect(t.encrypt).not.toHaveBeenCalled();
   });
 
-  it('accepts a password of 256 characters', async () => {
+  it.each([
+    ['256 letters', 'p'.repeat(256)],
+    ['200 emoji (400 UTF-16 units)', '😀'.repeat(200)],
+    ['256 emoji', '😀'.repeat(256)],
+    ['letters and emoji, 256 in all', `${'p'.repeat(128)}${'🔑'.repeat(128)}`],
+  ])('accepts a password of %s and gives it back as typed', async (_case, password) => {
     const t = setup();
-    const saved = await t.accounts.save({ user: 'alice', password: 'p'.repeat(256) });
-    expect(await t.accounts.getPassword(saved.id)).toHaveLength(256);
+    const saved = await t.accounts.save({ user: 'alice', password });
+    expect(await t.accounts.getPassword(saved.id)).toBe(password);
   });
 
   it('fails with the device error and keeps what was stored when encryption fails', async () => {
