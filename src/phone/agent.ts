@@ -79,6 +79,20 @@ export interface SipSession {
   answer(options: MediaOptions): void;
   /** CANCEL, reject (with the status given) or BYE, as the session's state demands. */
   terminate(options?: { statusCode?: number; reasonPhrase?: string }): void;
+  /** Sends one DTMF key as RFC 2833 events in the audio stream or as SIP INFO. */
+  sendDtmf(
+    key: string,
+    options: { transport: 'rfc2833' | 'info'; durationMs: number; gapMs: number },
+  ): void;
+  /** Sends REFER to a SIP URI; exactly one of the handlers runs when the server has replied. */
+  refer(
+    target: string,
+    handlers: { onAccepted(): void; onRefused(response?: SipResponse): void },
+  ): void;
+  setAudioMuted(muted: boolean): void;
+  /** Asks for hold (re-INVITE) or resume; answers whether the request could be started. */
+  hold(): boolean;
+  unhold(): boolean;
 }
 
 export interface SipAgent {

@@ -31,7 +31,16 @@ export interface EngineHost {
   };
   settings: { set(patch: Partial<Settings>): Promise<Settings> };
   server: { callHours(user: string): Promise<CallHours | null> };
-  recordings?: { finish(callId: string): Promise<unknown> };
+  recordings?: {
+    start(recording: {
+      callId: string;
+      account: string;
+      number: string;
+      direction: 'in' | 'out';
+      startedAt: number;
+    }): Promise<boolean>;
+    finish(callId: string): Promise<unknown>;
+  };
 }
 
 /** What the engine asks of a tone engine; the audio layer's `ToneEngine` satisfies it. */
@@ -77,7 +86,13 @@ export interface QualityMonitorLike {
   stop(): void;
 }
 
-/** A running call recorder as the engine ends it. */
+/** A call recorder as the engine drives it; the audio layer's `CallRecorder` satisfies it. */
 export interface RecorderLike {
+  readonly paused: boolean;
+  start(local: MediaStream | null, remote: MediaStream | null): Promise<void>;
+  pause(): void;
+  resume(): void;
+  setLocal(stream: MediaStream | null): void;
+  setRemote(stream: MediaStream | null): void;
   stop(): Promise<unknown>;
 }

@@ -29,7 +29,16 @@ export class FakeSession implements SipSession {
   peerConnection: RTCPeerConnection | null = null;
   answered: MediaOptions | null = null;
   readonly terminations: { statusCode?: number; reasonPhrase?: string }[] = [];
-  readonly throwOn = new Set<'answer' | 'terminate'>();
+  readonly throwOn = new Set<'answer' | 'terminate' | 'dtmf' | 'refer'>();
+  readonly dtmf: { key: string; transport: string; durationMs: number; gapMs: number }[] = [];
+  readonly refers: {
+    target: string;
+    handlers: { onAccepted(): void; onRefused(response?: unknown): void };
+  }[] = [];
+  audioMuted = false;
+  /** What hold() and unhold() answer: whether the re-INVITE could be started. */
+  holdStarts = true;
+  readonly holdRequests: ('hold' | 'unhold')[] = [];
   private handlers: SessionHandlers;
 
   constructor(init: {
@@ -68,6 +77,35 @@ export class FakeSession implements SipSession {
     else this.handlers.onEnded({ originator: 'local', cause: 'Terminated' });
   }
 
+  sendDtmf(
+    key: string,
+    options: { transport: 'rfc2833' | 'info'; durationMs: number; gapMs: number },
+  ): void {
+    if (this.throwOn.has('dtmf')) throw new Error('dtmf broke');
+    this.dtmf.push({ key, ...options });
+  }
+  refer(
+    target: string,
+    handlers: { onAccepted(): void; onRefused(response?: unknown): void },
+  ): void {
+    if (this.throwOn.has('refer')) throw new Error('refer broke');
+    this.refers.push({ target, handlers });
+  }
+  setAudioMuted(muted: boolean): void {
+    this.audioMuted = muted;
+  }
+  /** Like the real session, a local hold raises its hold event as soon as the re-INVITE starts. */
+  hold(): boolean {
+    this.holdRequests.push('hold');
+    if (this.holdStarts) this.handlers.onHold('local');
+    return this.holdStarts;
+  }
+  unhold(): boolean {
+    this.holdRequests.push('unhold');
+    if (this.holdStarts) this.handlers.onUnhold('local');
+    return this.holdStarts;
+  }
+
   // The far end's and the media's events, raised by the test.
   createPeerConnection(pc: RTCPeerConnection = {} as RTCPeerConnection): void {
     this.peerConnection = pc;
@@ -101,7 +139,8 @@ export class FakeSession implements SipSession {
     this.status = 'terminated';
     this.handlers.onFailed(end);
   }
-  hold(originator: 'local' | 'remote', on = true): void {
+  /** A hold or resume raised by the session itself, e.g. the far end's re-INVITE. */
+  holdEvent(originator: 'local' | 'remote', on = true): void {
     if (on) this.handlers.onHold(originator);
     else this.handlers.onUnhold(originator);
   }

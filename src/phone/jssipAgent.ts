@@ -138,6 +138,39 @@ class JsSipSession implements SipSession {
     );
   }
 
+  sendDtmf(
+    key: string,
+    options: { transport: 'rfc2833' | 'info'; durationMs: number; gapMs: number },
+  ): void {
+    this.rtc?.sendDTMF(key, {
+      duration: options.durationMs,
+      interToneGap: options.gapMs,
+      transportType: options.transport === 'info' ? 'INFO' : 'RFC2833',
+    } as never);
+  }
+  refer(
+    target: string,
+    handlers: { onAccepted(): void; onRefused(response?: unknown): void },
+  ): void {
+    if (!this.rtc) throw new Error('The call has no session');
+    this.rtc.refer(target, {
+      eventHandlers: {
+        requestSucceeded: () => handlers.onAccepted(),
+        requestFailed: (e: { response?: unknown }) => handlers.onRefused(e.response ?? undefined),
+      },
+    } as never);
+  }
+  setAudioMuted(muted: boolean): void {
+    if (muted) this.rtc?.mute({ audio: true });
+    else this.rtc?.unmute({ audio: true });
+  }
+  hold(): boolean {
+    return this.rtc?.hold() ?? false;
+  }
+  unhold(): boolean {
+    return this.rtc?.unhold() ?? false;
+  }
+
   /** The JsSIP event handlers, forwarding to whatever handlers the session holds when each event comes. */
   eventHandlers() {
     const h = () => this.handlers;

@@ -36,6 +36,7 @@ export function watchPeerConnection(phone: SipPhone, id: string, pc: RTCPeerConn
     const source = event.streams[0] ?? new MediaStream([event.track]);
     const player = phone.remoteAudio;
     player.srcObject = source;
+    phone.recorder?.setRemote(source);
     player.volume = clampVolume(phone.store.getState().settings.speakerVolume);
     void applySpeaker(phone);
     phone.host?.phone?.refreshRoute();

@@ -15,6 +15,8 @@ import * as registration from './registration';
 import * as setup from './callSetup';
 import * as end from './callEnd';
 import * as media from './media';
+import * as inCall from './inCall';
+import { CallQualityMonitor } from './qualityMonitor';
 
 export const appUserAgent = 'QUORTEL Phone/1.0.7 (Android)';
 
@@ -65,6 +67,8 @@ export interface SipPhoneDeps {
   createAudioPlayer?: () => AudioPlayer;
   newId?: () => string;
   quality?: QualityMonitorLike;
+  /** Makes the recorder of one call; without it no recording can start. */
+  createRecorder?: (callId: string) => RecorderLike;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -135,6 +139,7 @@ export class SipPhone {
   readonly media: EngineMedia | null;
   readonly app: EngineApp;
   readonly newId: () => string;
+  readonly createRecorder: ((callId: string) => RecorderLike) | null;
 
   constructor(deps: SipPhoneDeps) {
     this.store = deps.store;
@@ -157,7 +162,8 @@ export class SipPhone {
     };
     this.newId = deps.newId ?? (() => crypto.randomUUID());
     this.remoteAudio = (deps.createAudioPlayer ?? defaultAudioPlayer)();
-    this.quality = deps.quality ?? { start: () => {}, stop: () => {} };
+    this.quality = deps.quality ?? new CallQualityMonitor();
+    this.createRecorder = deps.createRecorder ?? null;
   }
 
   get currentUser(): string {
@@ -204,6 +210,32 @@ export class SipPhone {
   }
   onNewSession(originator: 'local' | 'remote', session: SipSession): void {
     setup.onNewSession(this, originator, session);
+  }
+
+  // In-call operations.
+  sendDtmf(key: string): void {
+    inCall.sendDtmf(this, key);
+  }
+  transfer(target: string): Promise<string | null> {
+    return inCall.transfer(this, target);
+  }
+  setMuted(muted: boolean): void {
+    inCall.setMuted(this, muted);
+  }
+  toggleHold(): void {
+    inCall.toggleHold(this);
+  }
+  toggleRecording(): Promise<void> {
+    return inCall.toggleRecording(this);
+  }
+  setMicrophone(deviceId: string): Promise<void> {
+    return inCall.setMicrophone(this, deviceId);
+  }
+  setSpeaker(deviceId: string): Promise<void> {
+    return inCall.setSpeaker(this, deviceId);
+  }
+  setVolume(value: number): void {
+    this.remoteAudio.volume = media.clampVolume(value);
   }
 
   // Media and in-call events.

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import type { Quortel } from '../host';
 import { serviceConfig, supportAddress } from '../numbers';
 import { SipPhone, createJsSipAgent } from '../phone';
-import { createToneEngines } from '../audio';
+import { CallRecorder, createToneEngines } from '../audio';
 import {
   addHistoryRecord,
   appStore,
@@ -50,6 +50,11 @@ export function startAppStage(
     createAgent: createJsSipAgent,
     host: quortel,
     tones,
+    createRecorder: (callId) =>
+      new CallRecorder(callId, {
+        recordings: quortel.recordings,
+        log: (level, text) => log[level](text),
+      }),
     app: {
       lookupContact,
       addHistoryRecord,
