@@ -4,6 +4,10 @@ import type { AppTab, TabIcon } from '../../core';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { HistoryScreen } from '../history/HistoryScreen';
 import { ContactsScreen } from '../contacts/ContactsScreen';
+import { RecordingsScreen } from '../recordings/RecordingsScreen';
+import { CallDetailsSheet } from '../callDetails/CallDetailsSheet';
+import { historyDetails } from '../history/details';
+import { SmsScreen } from '../sms/SmsScreen';
 
 export const tabIcons: Record<TabIcon, LucideIcon> = {
   keypad: Grid3x3,
@@ -21,7 +25,11 @@ export const tabScreens: Partial<Record<AppTab, ComponentType>> = {
   settings: SettingsScreen,
   history: HistoryScreen,
   contacts: ContactsScreen,
+  sms: SmsScreen,
+  recordings: RecordingsScreen,
 };
+
+historyDetails.CallDetailsSheet = CallDetailsSheet;
 
 /** Screens the shell draws over the tab area; the in-call screen adds itself here. */
 export const overlayScreens: { InCallScreen?: ComponentType<{ callId: string }> } = {};

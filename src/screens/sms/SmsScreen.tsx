@@ -1,0 +1,162 @@
+import { useMemo, useState } from 'react';
+import { useStore } from 'zustand';
+import { AlertTriangle, Inbox, Loader2, Mail, MessageSquareOff, RefreshCw } from 'lucide-react';
+import { supportAddress } from '../../numbers';
+import {
+  appStore,
+  errorText,
+  featureOffTexts,
+  log,
+  lookupContact,
+  portalErrorText,
+} from '../../core';
+import { SearchBox } from '../shell/SearchBox';
+import { useHost } from '../shell/host';
+import { useCallNumber } from '../shell/phone';
+import { MessageCard } from './MessageCard';
+import { groupSms, smsEntry, type SmsEntry } from './smsRows';
+import { useSmsInbox, type SmsLoadState } from './useSmsInbox';
+import './sms.css';
+
+/** Rows of the same id and time would share a key; the later ones get a count of their own. */
+function entryKeys(entries: readonly SmsEntry[]): Map<SmsEntry, string> {
+  const seen = new Map<string, number>();
+  const keys = new Map<SmsEntry, string>();
+  for (const entry of entries) {
+    const base = `${entry.row.id}:${entry.row.ts}`;
+    const n = seen.get(base) ?? 0;
+    seen.set(base, n + 1);
+    keys.set(entry, n === 0 ? base : `${base}:${n}`);
+  }
+  return keys;
+}
+
+export function SmsScreen() {
+  const host = useHost();
+  const callNumber = useCallNumber();
+  const contacts = useStore(appStore, (s) => s.contacts);
+  const { load, refreshing, reload } = useSmsInbox();
+  const [search, setSearch] = useState('');
+
+  const rows = load.kind === 'ok' ? load.rows : null;
+  // lookupContact reads the store's contacts: a new list names the senders again.
+  const entries = useMemo(
+    () => (rows ?? []).map((row) => smsEntry(row, lookupContact(row.src)?.name ?? null)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [rows, contacts],
+  );
+  const keys = useMemo(() => entryKeys(entries), [entries]);
+  const groups = useMemo(() => groupSms(entries, search), [entries, search]);
+
+  const email = () => {
+    host.app
+      .openExternal(`mailto:${supportAddress}`)
+      .catch((error: unknown) => log.warn(`Open e-mail failed: ${errorText(error)}`));
+  };
+
+  return (
+    <section className="list-screen sms-screen" aria-labelledby="sms-title">
+      <div className="list-screen-top">
+        <div className="list-screen-title-row">
+          <h1 id="sms-title" className="list-screen-title">
+            SMS inbox
+          </h1>
+          <button
+            type="button"
+            className="icon-button"
+            title="Refresh"
+            aria-label="Refresh messages"
+            onClick={reload}
+          >
+            <RefreshCw
+              size={20}
+              className={refreshing ? 'spinner' : undefined}
+              aria-hidden="true"
+            />
+          </button>
+        </div>
+        {rows !== null && rows.length > 0 && (
+          <SearchBox value={search} onChange={setSearch} placeholder="Search messages" />
+        )}
+      </div>
+      <div className="sms-body">
+        <InboxBody
+          load={load}
+          onEmail={email}
+          onRetry={reload}
+          groups={groups}
+          keys={keys}
+          onCall={callNumber}
+        />
+      </div>
+    </section>
+  );
+}
+
+interface InboxBodyProps {
+  load: SmsLoadState;
+  onEmail: () => void;
+  onRetry: () => void;
+  groups: ReturnType<typeof groupSms>;
+  keys: Map<SmsEntry, string>;
+  onCall: (number: string) => void;
+}
+
+function InboxBody({ load, onEmail, onRetry, groups, keys, onCall }: InboxBodyProps) {
+  switch (load.kind) {
+    case 'loading':
+      return (
+        <div className="sms-loading" role="status" aria-label="Loading messages">
+          <Loader2 className="spinner" size={32} aria-hidden="true" />
+        </div>
+      );
+    case 'off':
+      return (
+        <div className="list-empty">
+          <MessageSquareOff className="list-empty-icon" size={40} aria-hidden="true" />
+          <p className="list-empty-text">{featureOffTexts.smsOff}</p>
+          <div className="list-empty-actions">
+            <button type="button" className="button button-primary" onClick={onEmail}>
+              <Mail size={18} aria-hidden="true" />
+              {`Email ${supportAddress}`}
+            </button>
+          </div>
+        </div>
+      );
+    case 'error':
+      return (
+        <div className="list-empty" role="alert">
+          <AlertTriangle className="list-empty-icon" size={40} aria-hidden="true" />
+          <p className="list-empty-title">Messages could not be loaded</p>
+          <p className="list-empty-text">{portalErrorText(load.code)}</p>
+          <div className="list-empty-actions">
+            <button type="button" className="button" onClick={onRetry}>
+              Try again
+            </button>
+          </div>
+        </div>
+      );
+    case 'ok':
+      if (load.rows.length === 0) {
+        return (
+          <div className="list-empty">
+            <Inbox className="list-empty-icon" size={40} aria-hidden="true" />
+            <p className="list-empty-title">No messages yet</p>
+            <p className="list-empty-text">SMS sent to your numbers appear here.</p>
+          </div>
+        );
+      }
+      return (
+        <>
+          {groups.map((group) => (
+            <section key={group.key} className="sms-day" aria-label={group.heading}>
+              <h2 className="sms-day-heading">{group.heading}</h2>
+              {group.items.map((entry) => (
+                <MessageCard key={keys.get(entry)} entry={entry} onCall={onCall} />
+              ))}
+            </section>
+          ))}
+        </>
+      );
+  }
+}

@@ -1,0 +1,3 @@
+export { SmsScreen } from './SmsScreen';
+export { CopyButton, type CopyButtonProps } from './CopyButton';
+export { extractCode } from './extractCode';
