@@ -10,9 +10,21 @@ export const sampleRate = 48_000;
 
 type Play = 'ringback' | 'ringtone' | 'dtmf0' | 'beeps' | 'deviceRingtone';
 
-/** Renders `seconds` of one sound and answers its samples. */
-async function render(play: Play, seconds: number): Promise<number[]> {
+/**
+ * Renders `seconds` of one sound and answers its samples. With `hold`, the rendering waits
+ * there for `holdMs` of page time, so the sound's own timers run as they would while it plays.
+ */
+async function render(
+  play: Play,
+  seconds: number,
+  hold?: { atS: number; ms: number },
+): Promise<number[]> {
   const context = new OfflineAudioContext(1, Math.round(sampleRate * seconds), sampleRate);
+  if (hold)
+    void context.suspend(hold.atS).then(async () => {
+      await new Promise((resume) => setTimeout(resume, hold.ms));
+      await context.resume();
+    });
   // An offline context cannot be closed; the engine's idle close must not fail on it.
   const live = Object.assign(context, { close: async () => {} }) as unknown as AudioContextLike;
   if (play === 'deviceRingtone') createRingtone(() => context).start();

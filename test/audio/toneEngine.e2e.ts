@@ -44,11 +44,8 @@ afterAll(async () => {
 
 type Bench = { audioBench: AudioBenchPage };
 
-function render(play: Parameters<AudioBenchPage['render']>[0], seconds: number) {
-  return page.evaluate(([p, s]) => (window as unknown as Bench).audioBench.render(p, s), [
-    play,
-    seconds,
-  ] as const);
+function render(...args: Parameters<AudioBenchPage['render']>) {
+  return page.evaluate((a) => (window as unknown as Bench).audioBench.render(...a), args);
 }
 
 /** The amplitude of the `hz` component of samples[fromS, toS) (a single-bin DFT). */
@@ -136,13 +133,13 @@ describe('tones rendered by Chromium', () => {
   });
 
   it("the device's own ringtone warbles 400 and 450 Hz: 0.4 s on, 0.2 s off, 0.4 s on, 2 s off", async () => {
-    const samples = await render('deviceRingtone', 3.5);
-    // The pattern's repeat is a page timer, which an offline rendering outruns: one cycle is heard.
-    expect(onsetsMs(samples, 0.02)).toEqual([20, 620]);
+    // The cycle repeats on a page timer: the rendering waits for it at 3 s.
+    const samples = await render('deviceRingtone', 4, { atS: 3, ms: 3500 });
+    expect(onsetsMs(samples, 0.02)).toEqual([20, 620, 3020, 3620]);
     expect(amplitude(samples, 400, 0.05, 0.4)).toBeGreaterThan(0.1);
     expect(amplitude(samples, 450, 0.05, 0.4)).toBeGreaterThan(0.1);
     expect(amplitude(samples, 450, 0.45, 0.6)).toBeLessThan(0.001);
-    expect(amplitude(samples, 400, 1.1, 3.4)).toBeLessThan(0.001);
+    expect(amplitude(samples, 400, 1.1, 2.9)).toBeLessThan(0.001);
   });
 });
 
