@@ -26,6 +26,18 @@ export const ports = {
   updateHost: 8444,
   /** First UDP port of the scripted SIPp peers, one port per dialled number. */
   peersFrom: 5070,
+  /** rtpengine's control protocol (ng), UDP on loopback: Kamailio drives the media bridge here. */
+  rtpengineNg: 22222,
+  /** rtpengine's media ports, UDP on loopback. */
+  rtpengineRtpFrom: 7000,
+  rtpengineRtpTo: 7799,
+  /** baresip, SIP over UDP on loopback (account 2011); it also listens on TCP here and TLS one up. */
+  baresipSip: 5095,
+  /** baresip's control socket (ctrl_tcp: netstring JSON commands), TCP on loopback. */
+  baresipCtrl: 5098,
+  /** baresip's media ports, UDP on loopback. */
+  baresipRtpFrom: 7800,
+  baresipRtpTo: 7899,
 } as const;
 
 export type StackPorts = typeof ports;
@@ -42,6 +54,10 @@ export const paths = {
   kamailioLog: join(stackDir, 'logs', 'kamailio.log'),
   coturnLog: join(stackDir, 'logs', 'coturn.log'),
   servicesLog: join(stackDir, 'logs', 'web-services.log'),
+  rtpengineLog: join(stackDir, 'logs', 'rtpengine.log'),
+  baresipLog: join(stackDir, 'logs', 'baresip.log'),
+  /** baresip's configuration directory; its recordings go to `recordings/` inside. */
+  baresipDir: join(stackDir, 'baresip'),
   sippDir: join(stackDir, 'sipp'),
   logs: join(stackDir, 'logs'),
   accounts: process.env.QUORTEL_STACK_ACCOUNTS ?? join(repoRoot, 'stack', 'accounts.json'),

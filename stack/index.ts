@@ -1,8 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
-  closeSync,
   existsSync,
-  openSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -16,6 +14,9 @@ import { ensureCertificate } from './cert';
 import { domain, ensureDir, paths, ports, repoRoot, stackDir, type StackPorts } from './config';
 import { startCoturn } from './coturn';
 import { startKamailio } from './kamailio';
+import { rtpenginePing } from './ng';
+import { startRtpengine } from './rtpengine';
+import { baresipHealthy, baresipUser, startBaresip } from './baresip';
 import { httpsStatus, sipOptions, stunAnswers } from './probes';
 import {
   descendsFrom,
@@ -23,6 +24,7 @@ import {
   StackError,
   startProcess,
   stopAll,
+  takeFileLock,
   tcpPortFree,
   udpPortFree,
   waitFor,
@@ -92,6 +94,8 @@ const configurationFiles = [
     'webServices.ts',
     'webServicesMain.ts',
     'coturn.ts',
+    'rtpengine.ts',
+    'baresip.ts',
   ].map((name) => join(repoRoot, 'stack', name)),
   paths.accounts,
   paths.portalFixtures,
@@ -126,6 +130,8 @@ const requiredCommands = [
   { command: 'kamailio', pkg: 'kamailio (with kamailio-websocket-modules, kamailio-tls-modules)' },
   { command: 'sipp', pkg: 'sip-tester' },
   { command: 'turnserver', pkg: 'coturn' },
+  { command: 'rtpengine', pkg: 'rtpengine-daemon' },
+  { command: 'baresip', pkg: 'baresip-core' },
   { command: 'openssl', pkg: 'openssl' },
 ];
 
@@ -154,10 +160,13 @@ async function checkPorts(): Promise<void> {
     ['Kamailio WSS', ports.wss],
     ['portal stand-in', ports.portal],
     ['update host stand-in', ports.updateHost],
+    ['baresip control', ports.baresipCtrl],
   ];
   const udp: [string, number][] = [
     ['Kamailio SIP', ports.sipUdp],
     ['coturn STUN', ports.stun],
+    ['rtpengine control', ports.rtpengineNg],
+    ['baresip SIP', ports.baresipSip],
     ...peers.map((p): [string, number] => [`SIPp peer ${p.number}`, p.port]),
   ];
   const taken: string[] = [];
@@ -183,47 +192,28 @@ function writeState(state: StackState): void {
 
 async function healthy(state: StackState): Promise<boolean> {
   if (!state.processes.every(isAlive)) return false;
-  const [sip, stun, portal, update] = await Promise.all([
+  const [sip, stun, portal, update, media, softphone] = await Promise.all([
     sipOptions(ports.sipUdp, `sip:${domain}`),
     stunAnswers(ports.stun),
     httpsStatus(`https://127.0.0.1:${ports.portal}/__bench/health`),
     httpsStatus(`https://127.0.0.1:${ports.updateHost}/app/android/latest.json`),
+    rtpenginePing(),
+    baresipHealthy(),
   ]);
-  return sip?.startsWith('SIP/2.0 200') === true && stun && portal === 200 && update !== null;
+  return (
+    sip?.startsWith('SIP/2.0 200') === true &&
+    stun &&
+    portal === 200 &&
+    update !== null &&
+    media &&
+    softphone
+  );
 }
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** One start at a time on this machine: concurrent test runs would otherwise race for the ports. */
 async function withLock<T>(work: () => Promise<T>): Promise<T> {
   ensureDir(stackDir);
-  const until = Date.now() + 120_000;
-  for (;;) {
-    try {
-      closeSync(openSync(paths.lock, 'wx'));
-      writeFileSync(paths.lock, String(process.pid));
-      break;
-    } catch {
-      const holder = Number(readFileSync(paths.lock, 'utf8').trim() || 0);
-      const holderAlive =
-        holder > 0 &&
-        (() => {
-          try {
-            process.kill(holder, 0);
-            return true;
-          } catch {
-            return false;
-          }
-        })();
-      if (!holderAlive && holder > 0) {
-        rmSync(paths.lock, { force: true });
-        continue;
-      }
-      if (Date.now() > until)
-        throw new StackError(`another start holds ${paths.lock} (pid ${holder})`);
-      await sleep(200);
-    }
-  }
+  await takeFileLock(paths.lock, 120_000);
   try {
     return await work();
   } finally {
@@ -295,6 +285,9 @@ async function startAll(log: (line: string) => void, persistent: boolean): Promi
     for (const user of Object.keys(accounts)) {
       callerIds[user] = fixtures.users[user]?.callerIds ?? fixtures.default.callerIds ?? [];
     }
+    // Kamailio asks rtpengine at start whether it is there.
+    started.push(await startRtpengine());
+    log(`rtpengine up: control on UDP 127.0.0.1:${ports.rtpengineNg}`);
     started.push(
       await startKamailio({
         accounts,
@@ -315,6 +308,8 @@ async function startAll(log: (line: string) => void, persistent: boolean): Promi
     log(`portal up: ${stackUrls.portal}, update host up: ${stackUrls.updateHost}`);
     started.push(...(await startPeers()));
     log(`SIPp peers up: ${peers.map((p) => p.number).join(', ')}`);
+    started.push(await startBaresip(accounts));
+    log(`baresip up: account ${baresipUser}, control on TCP 127.0.0.1:${ports.baresipCtrl}`);
     writeState(state);
     return state;
   } catch (error) {

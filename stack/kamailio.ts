@@ -59,6 +59,18 @@ function htableLines(input: KamailioInput): string[] {
   return lines;
 }
 
+/**
+ * The lines that switch the configuration's media bridge on, naming rtpengine's control port.
+ * A configuration rendered without them (a private Kamailio of a test) relays SDP untouched.
+ */
+export function mediaBridgeLines(ngPort: number): string {
+  if (!Number.isInteger(ngPort) || ngPort <= 0 || ngPort > 65_535)
+    throw new StackError(`rtpengine control port ${ngPort} is not a port`);
+  return ['#!define WITH_MEDIA_BRIDGE', `#!define RTPENGINE_SOCK "udp:127.0.0.1:${ngPort}"`].join(
+    '\n',
+  );
+}
+
 /** Renders the registrar's configuration and its TLS settings into .stack/kamailio/. */
 export function renderKamailio(input: KamailioInput): string {
   const template = readFileSync(join(repoRoot, 'stack', 'kamailio', 'kamailio.cfg.tmpl'), 'utf8');
@@ -71,6 +83,7 @@ export function renderKamailio(input: KamailioInput): string {
     CTL_SOCKET: paths.kamailioCtl,
     AUTH_SECRET: randomBytes(16).toString('hex'),
     HTABLE_INIT: htableLines(input).join('\n'),
+    MEDIA_BRIDGE: mediaBridgeLines(ports.rtpengineNg),
   };
   const config = template.replace(/\{\{([A-Z_]+)\}\}/g, (_, name: string) => {
     const value = values[name];

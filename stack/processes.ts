@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 
 export interface ServiceProcess {
@@ -165,4 +165,36 @@ export function descendsFrom(pid: number, ancestor: number): boolean {
     current = parentOf(current);
   }
   return false;
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Takes a lock file for this process, waiting while a live process holds it; one held by a process
+ * that is gone is taken over. The caller removes the file to release it.
+ */
+export async function takeFileLock(file: string, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      closeSync(openSync(file, 'wx'));
+      writeFileSync(file, String(process.pid));
+      return;
+    } catch {
+      const holder = Number(readFileSync(file, 'utf8').trim() || 0);
+      if (holder > 0 && !pidAlive(holder)) {
+        rmSync(file, { force: true });
+        continue;
+      }
+      if (Date.now() > until) throw new StackError(`another process holds ${file} (pid ${holder})`);
+      await sleep(200);
+    }
+  }
 }

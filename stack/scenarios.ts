@@ -4,43 +4,31 @@
  * SIPp's own; `[$name]` are scenario variables.
  */
 
-/** A fixed certificate fingerprint: media never flows to SIPp, but WebRTC refuses SDP without one. */
-const fingerprint =
-  'sha-256 3B:5E:7A:91:0C:24:D8:6F:11:A2:B3:C4:D5:E6:F7:08:19:2A:3B:4C:5D:6E:7F:80:91:A2:B3:C4:D5:E6:F7:08';
-
 interface SdpOptions {
-  setup: 'actpass' | 'active';
   direction: string;
-  mid: string;
   telephoneEvent: string;
   version: number;
 }
 
 /**
- * A WebRTC-shaped audio description (ICE credentials, DTLS fingerprint, UDP/TLS/RTP/SAVPF,
- * rtcp-mux, BUNDLE): a browser's SIP stack rejects a plain RTP/AVP one as a bad description.
+ * A plain RTP audio description on SIPp's media socket (G.711 and telephone events): what a
+ * phone that is not a browser offers and answers. Kamailio has rtpengine turn it into WebRTC for
+ * the app; SIPp echoes the RTP it receives there, so the app hears its own microphone.
  */
-export function webrtcSdp(o: SdpOptions): string {
+export function plainSdp(o: SdpOptions): string {
   return [
     'v=0',
-    `o=- [pid][call_number] ${o.version} IN IP4 127.0.0.1`,
+    `o=- [pid][call_number] ${o.version} IN IP[media_ip_type] [media_ip]`,
     's=-',
+    'c=IN IP[media_ip_type] [media_ip]',
     't=0 0',
-    `a=group:BUNDLE ${o.mid}`,
-    'a=msid-semantic: WMS',
-    `m=audio 9 UDP/TLS/RTP/SAVPF 0 ${o.telephoneEvent}`,
-    'c=IN IP4 127.0.0.1',
-    'a=rtcp:9 IN IP4 127.0.0.1',
-    'a=ice-ufrag:sipp',
-    'a=ice-pwd:sippsippsippsippsippsipp',
-    `a=fingerprint:${fingerprint}`,
-    `a=setup:${o.setup}`,
-    `a=mid:${o.mid}`,
-    `a=${o.direction}`,
-    'a=rtcp-mux',
+    `m=audio [media_port] RTP/AVP 0 8 ${o.telephoneEvent}`,
     'a=rtpmap:0 PCMU/8000',
+    'a=rtpmap:8 PCMA/8000',
     `a=rtpmap:${o.telephoneEvent} telephone-event/8000`,
     `a=fmtp:${o.telephoneEvent} 0-16`,
+    'a=ptime:20',
+    `a=${o.direction}`,
     '',
   ].join('\r\n');
 }
@@ -82,15 +70,9 @@ class Builder {
     return this.role === 'uas' ? '[pid]SIPpTag01[call_number]' : '[pid]SIPpTag00[call_number]';
   }
 
-  /** The SDP this side answers with: mirrors the offer's mid and telephone-event type. */
+  /** The SDP this side answers with: mirrors the offer's telephone-event type. */
   answerSdp(direction = '[$ansdir]'): string {
-    return webrtcSdp({
-      setup: 'active',
-      direction,
-      mid: '[$mid]',
-      telephoneEvent: '[$te]',
-      version: this.sdpVersion,
-    });
+    return plainSdp({ direction, telephoneEvent: '[$te]', version: this.sdpVersion });
   }
 
   xml(name: string): string {
@@ -187,9 +169,8 @@ const answerDirections = [
   ['inactive', 'inactive'],
 ] as const;
 
-/** Actions that read an SDP offer: its mid, its telephone-event type and its direction. */
+/** Actions that read an SDP offer: its telephone-event type and its direction. */
 const readOffer = [
-  '<ereg regexp="a=mid:([A-Za-z0-9_-]+)" search_in="body" check_it="false" assign_to="m,mid"/>',
   '<ereg regexp="a=rtpmap:([0-9]+) telephone-event/8000" search_in="body" check_it="false" assign_to="m,te"/>',
   '<assignstr assign_to="ansdir" value="sendrecv"/>',
   '<ereg regexp="a=(sendrecv|sendonly|recvonly|inactive)" search_in="body" check_it="false" assign_to="m,dir"/>',
@@ -360,10 +341,8 @@ export function peerScenario(name: string, steps: PeerStep[]): string {
         dialogWait(b, { timeoutMs: ms, onTimeout: go, refer: step.refer });
         b.add(`<label id="${go}"/>`);
         const cseq = b.nextCseq();
-        const offer = webrtcSdp({
-          setup: 'actpass',
+        const offer = plainSdp({
           direction,
-          mid: '[$mid]',
           telephoneEvent: '[$te]',
           version: b.nextSdpVersion(),
         });
@@ -424,7 +403,7 @@ const finalFailures = [
   '606',
 ];
 
-/** A caller: INVITE with a WebRTC-shaped offer, then the callee's answer decides the path. */
+/** A caller: INVITE with a plain RTP offer, then the callee's answer decides the path. */
 export function callScenario(o: CallOptions): string {
   const b = new Builder('uac');
   const localUri = `sip:${o.from}@${o.domain}`;
@@ -443,13 +422,7 @@ export function callScenario(o: CallOptions): string {
     `CSeq: ${cseq} ${method}`,
     'Max-Forwards: 70',
   ];
-  const offer = webrtcSdp({
-    setup: 'actpass',
-    direction: 'sendrecv',
-    mid: '0',
-    telephoneEvent: '101',
-    version: 1,
-  });
+  const offer = plainSdp({ direction: 'sendrecv', telephoneEvent: '101', version: 1 });
   b.add(
     `<send retrans="500">${cdata(
       [

@@ -153,6 +153,8 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${toneWav()}`,
       '--autoplay-policy=no-user-gesture-required',
+      // Without it Chromium gathers no 127.0.0.1 candidates, and media would leave loopback.
+      '--allow-loopback-in-peer-connection',
       ...(options.args ?? []),
     ],
   });

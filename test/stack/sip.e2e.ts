@@ -149,9 +149,8 @@ const peerCases: Record<string, PeerCase> = {
     statuses: [100, 183, 200, 200],
     check: (caller) => {
       const early = received(caller).find((m) => m.status === 183);
-      expect(early?.body).toMatch(
-        /UDP\/TLS\/RTP\/SAVPF[\s\S]*a=fingerprint:sha-256[\s\S]*a=rtcp-mux/,
-      );
+      // Peer to SIPp caller is UDP to UDP: plain RTP end to end, no media bridge between.
+      expect(early?.body).toMatch(/m=audio [1-9]\d* RTP\/AVP 0 8 101[\s\S]*a=rtpmap:0 PCMU\/8000/);
     },
   },
   '9200 answers and hangs up by itself': {
