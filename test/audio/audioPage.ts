@@ -12,7 +12,7 @@ type Play = 'ringback' | 'ringtone' | 'dtmf0' | 'beeps' | 'deviceRingtone';
 
 /**
  * Renders `seconds` of one sound and answers its samples. With `hold`, the rendering waits
- * there for `holdMs` of page time, so the sound's own timers run as they would while it plays.
+ * at `hold.atS` for `hold.ms` of page time, so the sound's own timers run as they would while it plays.
  */
 async function render(
   play: Play,
