@@ -8,7 +8,8 @@ import { isCallableSender, type SmsEntry } from './smsRows';
 
 export interface MessageCardProps {
   entry: SmsEntry;
-  onCall: (number: string) => void;
+  /** None when there is no engine to call with. */
+  onCall: ((number: string) => void) | null;
 }
 
 /** One message. Sender and text come from outside, so they are only ever drawn as text. */
@@ -47,7 +48,7 @@ export function MessageCard({ entry, onCall }: MessageCardProps) {
         <div className="sms-actions">
           {code !== null && <CopyButton text={code} label={`Copy code ${code}`} icon="code" />}
           <CopyButton text={row.message} label="Copy" icon="copy" />
-          {isCallableSender(row.src) && (
+          {onCall !== null && isCallableSender(row.src) && (
             <button
               type="button"
               className="button sms-call call-action"

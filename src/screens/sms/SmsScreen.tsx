@@ -12,7 +12,7 @@ import {
 } from '../../core';
 import { SearchBox } from '../shell/SearchBox';
 import { useHost } from '../shell/host';
-import { useCallNumber } from '../shell/phone';
+import { useCallNumber, usePhone } from '../shell/phone';
 import { MessageCard } from './MessageCard';
 import { groupSms, smsEntry, type SmsEntry } from './smsRows';
 import { useSmsInbox, type SmsLoadState } from './useSmsInbox';
@@ -34,6 +34,8 @@ function entryKeys(entries: readonly SmsEntry[]): Map<SmsEntry, string> {
 export function SmsScreen() {
   const host = useHost();
   const callNumber = useCallNumber();
+  // Without the engine (the review page) no card offers a call.
+  const onCall = usePhone() === null ? null : callNumber;
   const contacts = useStore(appStore, (s) => s.contacts);
   const { load, refreshing, reload } = useSmsInbox();
   const [search, setSearch] = useState('');
@@ -86,7 +88,7 @@ export function SmsScreen() {
           onRetry={reload}
           groups={groups}
           keys={keys}
-          onCall={callNumber}
+          onCall={onCall}
         />
       </div>
     </section>
@@ -99,7 +101,7 @@ interface InboxBodyProps {
   onRetry: () => void;
   groups: ReturnType<typeof groupSms>;
   keys: Map<SmsEntry, string>;
-  onCall: (number: string) => void;
+  onCall: ((number: string) => void) | null;
 }
 
 function InboxBody({ load, onEmail, onRetry, groups, keys, onCall }: InboxBodyProps) {
