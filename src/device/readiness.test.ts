@@ -12,16 +12,16 @@ function facts(over: Partial<BrowserFacts> = {}): BrowserFacts {
 }
 
 describe('browser readiness reports', () => {
-  it.each([
+  it.each<[string, Partial<BrowserFacts>, string]>([
     ['no push services', { pushSupported: () => false }, 'unavailable'],
     ['push services, no channel', {}, 'not-configured'],
     ['an open push channel', { pushChannelOpen: async () => true }, 'ready'],
     [
       'a channel that cannot be read',
-      { pushChannelOpen: async () => Promise.reject(new Error('x')) },
+      { pushChannelOpen: () => Promise.reject(new Error('x')) },
       'not-configured',
     ],
-  ] as const)('push status with %s is %s', async (_name, over, state) => {
+  ])('push status with %s is %s', async (_name, over, state) => {
     const r = createBrowserReadiness(facts(over), () => undefined);
     await expect(r.operations.pushStatus()).resolves.toEqual({ state, server: '' });
   });
