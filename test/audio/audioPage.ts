@@ -11,8 +11,8 @@ export const sampleRate = 48_000;
 type Play = 'ringback' | 'ringtone' | 'dtmf0' | 'beeps' | 'deviceRingtone';
 
 /**
- * Renders `seconds` of one sound and answers its samples. With `hold`, the rendering waits
- * at `hold.atS` for `hold.ms` of page time, so the sound's own timers run as they would while it plays.
+ * Renders `seconds` of one sound and answers its samples. With `hold`, the rendering waits at
+ * `hold.atS` for `hold.ms` of page time, so the sound's own timers run as they would live.
  */
 async function render(
   play: Play,
