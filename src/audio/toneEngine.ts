@@ -262,7 +262,7 @@ export class ToneEngine {
     this.restartIdle(((beeps - 1) * (duration + 0.12) + duration) * 1000);
   }
 
-  /** The open context, made (with the chosen output) when there is none; null when none can be made. */
+  /** The open context, made (on the chosen output) when there is none; null if none can be made. */
   private openContext(): AudioContextLike | null {
     clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
@@ -306,7 +306,7 @@ export class ToneEngine {
   }
 }
 
-/** Silent at the start, up to the level over `riseS`, held until 10 ms before the end, down to 0 at the end. */
+/** Silent at the start, up to the level over `riseS`, held until 10 ms before the end, 0 at the end. */
 function envelope(gain: GainNodeLike, start: number, end: number, level: number, riseS: number) {
   const top = Math.min(start + riseS, end);
   const fall = Math.max(top, end - 0.01);

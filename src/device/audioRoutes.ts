@@ -41,7 +41,7 @@ export function routesOf(outputs: OutputDevice[], chosen: BrowserRoute | null): 
   return { available, current: systemDefault ? routeOfLabel(systemDefault.label) : 'speaker' };
 }
 
-/** The output device to play a route on: the default output for the speaker, else the first device of that kind. */
+/** The output to play a route on: the default one for the speaker, else the first of that kind. */
 export function outputForRoute(outputs: OutputDevice[], route: BrowserRoute): string | null {
   if (route === 'speaker') return '';
   const device = outputs.find((o) => !systemIds.has(o.deviceId) && routeOfLabel(o.label) === route);
