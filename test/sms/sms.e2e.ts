@@ -1,0 +1,187 @@
+/**
+ * The SMS inbox in Chromium against the portal stand-in: messages added through the portal's
+ * controls reach the inbox, the tab badge and the new-SMS notification by way of the watcher.
+ * Only account 2012 is used, and its portal data is reset before and after each flow.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  appUrl,
+  closeAppServer,
+  launchChromium,
+  openApp,
+  portal,
+  seriousAccessibilityFindings,
+  signIn,
+  type AppInstance,
+} from '../bench/browser';
+
+const user = '2012';
+const day = 86_400_000;
+
+declare global {
+  interface Window {
+    __notifications?: { title: string; body: string }[];
+    __ran?: number;
+  }
+}
+
+/** Runs before the app: notes every notification the page shows, on top of the real ones. */
+function recordNotifications(): void {
+  const shown: { title: string; body: string }[] = [];
+  window.__notifications = shown;
+  window.Notification = new Proxy(window.Notification, {
+    construct(target, args: [string, NotificationOptions?]) {
+      shown.push({ title: args[0], body: args[1]?.body ?? '' });
+      return Reflect.construct(target, args) as object;
+    },
+  });
+}
+
+let browser: Browser;
+let app: AppInstance | undefined;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  await appUrl();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await closeAppServer();
+});
+
+beforeEach(async () => {
+  await portal.reset(user);
+});
+
+afterEach(async () => {
+  const problems = app?.problems ?? [];
+  await app?.close();
+  app = undefined;
+  await portal.reset(user);
+  expect(problems).toEqual([]);
+});
+
+async function signedIn(): Promise<void> {
+  app = await openApp(browser, user, {
+    permissions: ['microphone', 'notifications', 'clipboard-read', 'clipboard-write'],
+  });
+  page = app.page;
+  await app.context.addInitScript(recordNotifications);
+  await page.reload();
+  await signIn(app);
+}
+
+const tab = (name: string) =>
+  page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name, exact: true });
+const cardTexts = () => page.getByRole('article').locator('.sms-message').allTextContents();
+const card = (text: string) => page.getByRole('article').filter({ hasText: text });
+/** The watcher's next poll, which would otherwise come within a minute. */
+const watcherPolls = () =>
+  page.evaluate(async () => {
+    await (
+      window as unknown as { quortel: { server: { smsStatus(): Promise<unknown> } } }
+    ).quortel.server.smsStatus();
+  });
+
+describe('SMS inbox', () => {
+  it('shows new messages newest first by day, badges and notifies them, marks them read and copies a code', async () => {
+    const now = Date.now();
+    await portal.addSms(user, {
+      id: 1,
+      src: '447700900456',
+      message: 'Parcel delivered to reception.',
+      ts: Math.floor((now - 2 * day) / 1000),
+      unread: 0,
+    });
+    await portal.addSms(user, {
+      id: 2,
+      src: 'QBANK',
+      message: 'Your statement is ready.',
+      ts: Math.floor(now / 1000),
+      unread: 0,
+    });
+    await signedIn();
+    // The count the watcher starts from: these two were read before.
+    await watcherPolls();
+    await tab('SMS').waitFor();
+
+    // A message with a code arrives while another tab is shown: the watcher raises the badge and
+    // the notification.
+    await portal.addSms(user, {
+      id: 3,
+      src: '447700900123',
+      did: '441614960000',
+      message: 'Your QUORTEL code is 482 913. It expires in 10 minutes.',
+      unread: 1,
+    });
+    await watcherPolls();
+    await tab('SMS, 1 unread').waitFor();
+    await expect
+      .poll(() => page.evaluate(() => window.__notifications))
+      .toEqual([
+        {
+          title: 'New SMS from 447700900123',
+          body: 'Your QUORTEL code is 482 913. It expires in 10 minutes.\nTo your number 441614960000',
+        },
+      ]);
+
+    await tab('SMS, 1 unread').click();
+    await page.getByRole('heading', { name: 'SMS inbox' }).waitFor();
+    await page.getByRole('article').first().waitFor();
+    expect(await cardTexts()).toEqual([
+      'Your QUORTEL code is 482 913. It expires in 10 minutes.',
+      'Your statement is ready.',
+      'Parcel delivered to reception.',
+    ]);
+    const headings = await page.getByRole('heading', { level: 2 }).allTextContents();
+    expect(headings).toHaveLength(2);
+    expect(headings[0]).toBe('Today');
+    await expect.poll(() => card('482 913').getByRole('img', { name: 'New' }).count()).toBe(1);
+    // Read on the portal once the inbox has been open a moment: the badge goes.
+    await tab('SMS').waitFor({ timeout: 5000 });
+
+    await card('482 913').getByRole('button', { name: 'Copy code 482913' }).click();
+    await card('482 913').getByRole('button', { name: 'Copied' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('482913');
+
+    await page.getByRole('searchbox', { name: 'Search messages' }).fill('parcel');
+    expect(await cardTexts()).toEqual(['Parcel delivered to reception.']);
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
+  });
+
+  it('shows a message holding markup and script as text, and runs none of it', async () => {
+    const message =
+      '<img src="x" onerror="window.__ran=1"><script>window.__ran=2</script><b>Hello</b>';
+    await portal.addSms(user, { src: '<b onclick=alert(1)>x</b>', message, unread: 0 });
+    await signedIn();
+    await tab('SMS').click();
+    await card('Hello').waitFor();
+    expect(await cardTexts()).toEqual([message]);
+    expect(await card('Hello').locator('.sms-sender').textContent()).toBe(
+      '<b onclick=alert(1)>x</b>',
+    );
+    expect(await page.locator('.sms-card img, .sms-card script, .sms-card b').count()).toBe(0);
+    expect(await page.evaluate(() => window.__ran)).toBeUndefined();
+  });
+
+  it('says so when SMS is off, and offers "Try again" after a portal failure', async () => {
+    await portal.setData(user, { sms: false });
+    await signedIn();
+    await tab('SMS').click();
+    await page.getByText('SMS inbox is not enabled for your account.', { exact: false }).waitFor();
+    await page.getByRole('button', { name: /^Email / }).waitFor();
+
+    await portal.setData(user, { sms: true });
+    await portal.setMode(user, 'error', { scope: 'sms' });
+    await page.getByRole('button', { name: 'Refresh messages' }).click();
+    await page.getByText('Messages could not be loaded').waitFor();
+    await page.getByText('The server could not answer right now. Please try again.').waitFor();
+
+    await portal.setMode(user, 'normal', { scope: 'sms' });
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('No messages yet').waitFor();
+  });
+});
