@@ -5,6 +5,7 @@
  */
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import type { Page } from 'playwright-core';
+import { listScenePreparers } from './listScenes';
 import { settingsPreviewScenes } from './settingsScenes';
 
 const previewPath = '/__screens-preview.html';
@@ -54,6 +55,7 @@ export const previewScenes: Record<string, (page: Page) => Promise<void>> = {
     await page.getByRole('alertdialog').waitFor();
   },
   ...settingsPreviewScenes,
+  ...listScenePreparers,
 };
 
 export interface PreviewServer {

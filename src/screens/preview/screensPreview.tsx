@@ -15,6 +15,7 @@ import {
 import type { AccountSummary } from '../../host';
 import { AppRoot, HostProvider } from '../shell';
 import { readinessPreview, settingsSceneBackgroundMode, settingsScenes } from './settingsScenes';
+import { listPreviewHost, listScenes } from './listScenes';
 import '../styles/tokens.css';
 import '../styles/shell.css';
 import '../styles/signIn.css';
@@ -57,6 +58,7 @@ const host = {
     forgetUser: async () => undefined,
   },
   server: { callHours: async () => null },
+  ...listPreviewHost(scene),
 };
 
 const twoSaved = [saved('a1', '2001'), saved('a2', 'alice.smith')];
@@ -96,6 +98,7 @@ const scenes: Record<string, Partial<AppState>> = {
   },
   'shell-update': signedIn,
   ...settingsScenes,
+  ...listScenes,
 };
 
 const theme = params.get('theme') === 'dark' ? 'dark' : 'light';
