@@ -1,0 +1,278 @@
+/**
+ * The settings tab in Chromium against the local provider stack, as a person uses it: accounts
+ * 2016 and 2017 only. Switching saved accounts, signing out with and without the saved password,
+ * the sound tests on the fake media devices, the theme, the DTMF mode and the readiness panel over
+ * the browser's own answers and over a phone's answers raised through the bridge.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  appUrl,
+  closeAppServer,
+  launchChromium,
+  openApp,
+  seriousAccessibilityFindings,
+  signIn,
+  type AppInstance,
+} from '../bench/browser';
+
+let browser: Browser;
+let app: AppInstance | undefined;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  await appUrl();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await closeAppServer();
+});
+
+afterEach(async () => {
+  const problems = app?.problems ?? [];
+  await app?.close();
+  app = undefined;
+  expect(problems).toEqual([]);
+});
+
+/** A fresh profile with `user` signed in (password saved) and the settings tab open. */
+async function openSettingsAs(user: string): Promise<AppInstance> {
+  app = await openApp(browser, user);
+  page = app.page;
+  await signIn(app);
+  await openSettingsTab();
+  return app;
+}
+
+async function openSettingsTab(): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Tabs' })
+    .getByRole('button', { name: 'Settings' })
+    .click();
+  await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+}
+
+const section = (name: string) => page.getByRole('region', { name, exact: true });
+const toast = (text: string) => page.getByRole('status').filter({ hasText: text });
+
+/** Waits until the host has stored a setting that passes the test. */
+async function storedSetting(key: string, ok: (value: unknown) => boolean): Promise<void> {
+  for (let i = 0; i < 100; i += 1) {
+    const value = await page.evaluate(async (k) => {
+      const q = (
+        window as unknown as { quortel: { settings: { get(): Promise<Record<string, unknown>> } } }
+      ).quortel;
+      return (await q.settings.get())[k];
+    }, key);
+    if (ok(value)) return;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`the setting ${key} was not stored`);
+}
+
+/** The page's lines of the readiness panel, as a person reads them. */
+const readinessText = () => section('Calls').innerText();
+
+describe('accounts', () => {
+  it('adds a second account, switches between the two saved accounts and shows each online', async () => {
+    await openSettingsAs('2016');
+    await section('Account').getByText('Online').waitFor();
+
+    await page.getByRole('button', { name: 'Add account' }).click();
+    await page.getByRole('heading', { name: 'Add an account' }).waitFor();
+    await signIn({ ...app!, user: '2017' });
+    await openSettingsTab();
+    const account = section('Account');
+    await account.getByText('2017', { exact: true }).first().waitFor();
+    await account.getByText('Online').waitFor();
+
+    await page.getByRole('button', { name: 'Switch to 2016' }).click();
+    await toast('Switched to 2016').waitFor();
+    await openSettingsTab();
+    await page.getByRole('button', { name: 'Switch to 2017' }).waitFor();
+    await account.getByText('Online').waitFor();
+
+    await page.getByRole('button', { name: 'Switch to 2017' }).click();
+    await toast('Switched to 2017').waitFor();
+    await openSettingsTab();
+    await page.getByRole('button', { name: 'Switch to 2016' }).waitFor();
+    await account.getByText('Online').waitFor();
+  });
+
+  it('signs out keeping the saved password, signs in from it, then signs out removing it', async () => {
+    await openSettingsAs('2016');
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Sign out of 2016?' });
+    await sheet.getByRole('button', { name: 'Sign out', exact: true }).click();
+    const savedRow = page.getByRole('button', { name: '2016 Tap to sign in' });
+    await savedRow.waitFor();
+
+    await savedRow.click();
+    await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+    await openSettingsTab();
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await sheet.getByRole('button', { name: 'Sign out and remove password' }).click();
+    await toast('Signed out. The saved password was removed from this phone.').waitFor();
+    await page.getByRole('heading', { name: 'Welcome to QUORTEL' }).waitFor();
+    await expect(savedRow.count()).resolves.toBe(0);
+
+    // Nothing of the account is left on this phone: a reload opens an empty sign-in screen.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Welcome to QUORTEL' }).waitFor();
+    await expect(page.getByRole('textbox', { name: 'SIP user name' }).inputValue()).resolves.toBe(
+      '',
+    );
+    await expect(savedRow.count()).resolves.toBe(0);
+  });
+});
+
+describe('sound tests', () => {
+  it('the second fake microphone moves the level of the microphone test', async () => {
+    await openSettingsAs('2016');
+    await section('Audio').scrollIntoViewIfNeeded();
+    await page
+      .getByRole('combobox', { name: 'Microphone' })
+      .selectOption({ label: 'Fake Audio Input 2' });
+    await storedSetting('micDeviceId', (id) => id !== 'default');
+    await page.getByRole('button', { name: 'Test microphone' }).click();
+    const meter = page.getByRole('meter', { name: 'Speak to see the level move' });
+    await meter.waitFor();
+    // The fake device plays a quarter-scale 440 Hz tone: a root mean square near 0.18.
+    await page.waitForFunction(() => {
+      const m = document.querySelector('[role="meter"]');
+      return Number(m?.getAttribute('aria-valuenow')) > 40;
+    });
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await expect(meter.count()).resolves.toBe(0);
+  });
+
+  it('the ringtone test runs an audio context with a sound, and stops', async () => {
+    app = await openApp(browser, '2016');
+    page = app.page;
+    // Counts the audio contexts that run and the oscillators that start on them.
+    await app.context.addInitScript(() => {
+      const seen = { running: 0, oscillators: 0 };
+      (window as unknown as { audioSeen: typeof seen }).audioSeen = seen;
+      const start = OscillatorNode.prototype.start;
+      OscillatorNode.prototype.start = function (...args: [number?]) {
+        seen.oscillators += 1;
+        return start.apply(this, args);
+      };
+      const resume = AudioContext.prototype.resume;
+      AudioContext.prototype.resume = function () {
+        return resume.call(this).then(() => {
+          if (this.state === 'running') seen.running += 1;
+        });
+      };
+      const Original = AudioContext;
+      window.AudioContext = class extends Original {
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          this.addEventListener('statechange', () => {
+            if (this.state === 'running') seen.running += 1;
+          });
+        }
+      };
+    });
+    await page.reload();
+    await signIn(app);
+    await openSettingsTab();
+    await section('Audio').scrollIntoViewIfNeeded();
+    await page
+      .getByRole('combobox', { name: 'Ringtone' })
+      .selectOption({ label: 'Fake Audio Output 2' });
+    type Seen = { audioSeen: { running: number; oscillators: number } };
+    const before = await page.evaluate(() => ({ ...(window as unknown as Seen).audioSeen }));
+    await page.getByRole('button', { name: 'Test ringtone' }).click();
+    await page.getByRole('button', { name: 'Stop' }).waitFor();
+    await page.waitForFunction((b) => {
+      const seen = (window as unknown as Seen).audioSeen;
+      return seen.running > b.running && seen.oscillators > b.oscillators;
+    }, before);
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('button', { name: 'Test ringtone' }).waitFor();
+  });
+});
+
+describe('appearance and calls', () => {
+  it('a theme change repaints at once and survives a reload', async () => {
+    await openSettingsAs('2016');
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const light = await background();
+    await section('Appearance').getByRole('button', { name: 'Dark' }).click();
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    expect(await background()).not.toBe(light);
+
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+    await expect(page.evaluate(() => document.documentElement.dataset.theme)).resolves.toBe('dark');
+    await openSettingsTab();
+    await expect(
+      section('Appearance').getByRole('button', { name: 'Dark' }).getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
+  });
+
+  it('the DTMF mode is stored and still chosen after a reload', async () => {
+    await openSettingsAs('2016');
+    const select = page.getByRole('combobox', { name: 'Keypad tones (DTMF)' });
+    await select.selectOption({ label: 'SIP INFO' });
+    await storedSetting('dtmfMode', (mode) => mode === 'info');
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+    await openSettingsTab();
+    await expect(select.inputValue()).resolves.toBe('info');
+  });
+});
+
+describe('readiness panel', () => {
+  it("tells what is true of the browser, follows a phone's answers raised through the bridge, and has no serious accessibility finding", async () => {
+    await openSettingsAs('2016');
+    await section('Calls')
+      .getByText('Calls ring only while QUORTEL is running on this phone.')
+      .waitFor();
+    expect(await readinessText()).toContain('Android may still close QUORTEL to save battery.');
+
+    const raise = (answers: unknown) =>
+      page.evaluate(async (a) => {
+        const w = window as unknown as {
+          Capacitor: { Plugins: { Quortel: { setPhoneReadiness(a: unknown): Promise<void> } } };
+        };
+        await w.Capacitor.Plugins.Quortel.setPhoneReadiness(a);
+      }, answers);
+    await raise({
+      background: { unrestricted: true, manufacturer: 'xiaomi' },
+      push: { state: 'ready', server: 'on' },
+      checks: { notifications: false, fullScreen: true, manufacturer: 'xiaomi' },
+    });
+    await section('Calls')
+      .getByText('the QUORTEL server wakes this phone.', { exact: false })
+      .waitFor();
+    // The background status is read when the panel is shown, not on the push server's news.
+    expect(await readinessText()).toContain('Android may still close QUORTEL');
+    await page
+      .getByRole('navigation', { name: 'Tabs' })
+      .getByRole('button', { name: 'Keypad' })
+      .click();
+    await openSettingsTab();
+    await section('Calls')
+      .getByText('Battery: unrestricted, so QUORTEL can stay connected.')
+      .waitFor();
+    const shown = await readinessText();
+    expect(shown).toContain('Notifications are off for QUORTEL');
+    expect(shown).toContain('Xiaomi: Settings › Apps › QUORTEL Phone');
+    expect(shown).not.toContain('Swiping QUORTEL itself away');
+
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t, colorScheme);
+      expect(await seriousAccessibilityFindings(page)).toEqual([]);
+    }
+
+    await raise(null);
+    await section('Calls')
+      .getByText('Calls ring only while QUORTEL is running on this phone.')
+      .waitFor();
+  });
+});
