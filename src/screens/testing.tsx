@@ -12,7 +12,7 @@ import {
   type Settings,
   type UpdateStatus,
 } from '../core';
-import type { PushServerState } from '../host';
+import type { PushServerState, RecordingItem, TranscriptLine } from '../host';
 import { HostProvider } from './shell/host';
 
 // Animations finish at once, so exit animations do not keep leaving elements in the tree.
@@ -53,6 +53,17 @@ function createFakeHost() {
         ...appStore.getState().settings,
         ...patch,
       })),
+    },
+    recordings: {
+      list: vi.fn(async (): Promise<RecordingItem[]> => []),
+      folder: vi.fn(async () => ({ dir: 'Music/QUORTEL Recordings', isDefault: true })),
+      read: vi.fn(async (_callId: string): Promise<Uint8Array | null> => null),
+      show: vi.fn(async (_callId: string) => undefined),
+      remove: vi.fn(async (_callId: string) => undefined),
+    },
+    history: {
+      getTranscript: vi.fn(async (_callId: string): Promise<TranscriptLine[] | null> => null),
+      exportTranscript: vi.fn(async (_callId: string) => false),
     },
     events: {
       /** Raises a host event to its listeners, as the host's bus would. */

@@ -6,6 +6,7 @@
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import type { Page } from 'playwright-core';
 import { listScenePreparers } from './listScenes';
+import { recordingsScenePreparers } from './recordingsScenes';
 import { settingsPreviewScenes } from './settingsScenes';
 
 const previewPath = '/__screens-preview.html';
@@ -55,6 +56,7 @@ export const previewScenes: Record<string, (page: Page) => Promise<void>> = {
     await page.getByRole('alertdialog').waitFor();
   },
   ...settingsPreviewScenes,
+  ...recordingsScenePreparers,
   ...listScenePreparers,
 };
 

@@ -15,6 +15,7 @@ import {
 import type { AccountSummary } from '../../host';
 import { AppRoot, HostProvider } from '../shell';
 import { readinessPreview, settingsSceneBackgroundMode, settingsScenes } from './settingsScenes';
+import { recordingsScenes, withRecordingsPreview } from './recordingsScenes';
 import { listPreviewHost, listScenes } from './listScenes';
 import '../styles/tokens.css';
 import '../styles/shell.css';
@@ -35,7 +36,7 @@ const saved = (id: string, user: string): AccountSummary => ({
 });
 const never = () => new Promise<never>(() => undefined);
 
-const host = {
+const host = withRecordingsPreview(scene, {
   app: {
     openExternal: async () => true,
     log: (level: string, text: string) => console.info(`[${level}] ${text}`),
@@ -59,7 +60,7 @@ const host = {
   },
   server: { callHours: async () => null },
   ...listPreviewHost(scene),
-};
+});
 
 const twoSaved = [saved('a1', '2001'), saved('a2', 'alice.smith')];
 
@@ -98,6 +99,7 @@ const scenes: Record<string, Partial<AppState>> = {
   },
   'shell-update': signedIn,
   ...settingsScenes,
+  ...recordingsScenes,
   ...listScenes,
 };
 

@@ -1,6 +1,12 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { UpdateStatus } from '../../core';
-import type { BackgroundStatus, PushChecks, PushStatus } from '../../host';
+import type {
+  BackgroundStatus,
+  HistoryFamily,
+  PushChecks,
+  PushStatus,
+  RecordingsFamily,
+} from '../../host';
 
 /**
  * The host operations the screens use. Narrow on purpose: the host object satisfies it, and
@@ -22,6 +28,8 @@ export interface ScreenHost {
     openLicenses(): Promise<void>;
   };
   events: { on(name: string, listener: (payload: unknown) => void): () => void };
+  recordings: Pick<RecordingsFamily, 'list' | 'folder' | 'read' | 'show' | 'remove'>;
+  history: Pick<HistoryFamily, 'getTranscript' | 'exportTranscript'>;
 }
 
 const HostCtx = createContext<ScreenHost | null>(null);

@@ -1,0 +1,1 @@
+export { CallDetailsSheet, type CallDetailsSheetProps } from './CallDetailsSheet';
