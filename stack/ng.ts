@@ -118,3 +118,15 @@ export async function rtpenginePing(port: number = ports.rtpengineNg): Promise<b
     return false;
   }
 }
+
+/**
+ * The SDP with a BUNDLE group naming its first media section's mid, when it has a mid and no
+ * group: rtpengine leaves the group out, and a browser that asked for max-bundle refuses an answer
+ * without it. (Kamailio's configuration does the same for the calls it bridges.)
+ */
+export function withBundleGroup(sdp: string): string {
+  if (/^a=group:BUNDLE/m.test(sdp)) return sdp;
+  const mid = /^a=mid:(\S+)/m.exec(sdp)?.[1];
+  if (!mid) return sdp;
+  return sdp.replace('\r\nm=', `\r\na=group:BUNDLE ${mid}\r\nm=`);
+}

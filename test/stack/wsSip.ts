@@ -78,11 +78,22 @@ export interface WsSipClient {
     method: 'REGISTER' | 'OPTIONS',
     o?: { password?: string; expires?: number; uri?: string },
   ): Promise<SipText>;
+  /**
+   * Calls `target` (a user part) with an SDP offer, answering one 407 challenge; answers the final
+   * response. After a 2xx the ACK has gone along the route, and `bye` ends the call.
+   */
+  invite(target: string, o: { password: string; sdp: string }): Promise<WsCall>;
   /** The next request received that matches, within the time. */
   nextRequest(method: string, timeoutMs?: number): Promise<SipText>;
   /** Replies to a received request; `toTag` adds this side's tag to To. */
   reply(to: SipText, status: string, o?: { body?: string; toTag?: boolean }): void;
   close(): Promise<void>;
+}
+
+export interface WsCall {
+  final: SipText;
+  /** Sends BYE inside the dialog and answers its final response. */
+  bye(): Promise<SipText>;
 }
 
 /** Opens the WebSocket (subprotocol "sip") as `user`. */
@@ -158,6 +169,85 @@ export async function openWsSip(user: string, url = stackUrls.wss): Promise<WsSi
         if (answer.status !== 401 || !challenge || o.password === undefined || round > 0)
           return answer;
         auth = digestAnswer(challenge, { user, password: o.password, method, uri });
+      }
+    },
+    async invite(target, o) {
+      const uri = `sip:${target}@${domain}`;
+      const callTag = token();
+      const inviteCallId = token(10);
+      const from = `From: <${aor}>;tag=${callTag}`;
+      let auth: string | undefined;
+      for (let round = 0; ; round += 1) {
+        cseq += 1;
+        const inviteCseq = cseq;
+        const branch = `z9hG4bK${token()}`;
+        const via = `Via: SIP/2.0/WSS ${host};branch=${branch}`;
+        const common = [from, `Call-ID: ${inviteCallId}`, 'Max-Forwards: 70'];
+        send(
+          [
+            `INVITE ${uri} SIP/2.0`,
+            via,
+            `To: <${uri}>`,
+            ...common,
+            `CSeq: ${inviteCseq} INVITE`,
+            `Contact: ${contact}`,
+            ...(auth ? [`Proxy-Authorization: ${auth}`] : []),
+            'Content-Type: application/sdp',
+          ],
+          o.sdp,
+        );
+        const final = await next(
+          (m) => (m.status ?? 0) >= 200 && headerOf(m, 'via')?.includes(branch) === true,
+          'final answer to INVITE',
+          20_000,
+        );
+        if ((final.status ?? 0) >= 300) {
+          // A refusal is acknowledged hop by hop, in the INVITE's own transaction.
+          const to = `To: ${headerOf(final, 'to') ?? `<${uri}>`}`;
+          send([`ACK ${uri} SIP/2.0`, via, to, ...common, `CSeq: ${inviteCseq} ACK`]);
+          const challenge = headerOf(final, 'proxy-authenticate');
+          if (final.status === 407 && challenge && round === 0) {
+            auth = digestAnswer(challenge, {
+              user,
+              password: o.password,
+              method: 'INVITE',
+              uri,
+            });
+            continue;
+          }
+          return { final, bye: () => Promise.resolve(final) };
+        }
+        // The route set is the Record-Route in reverse; the far end's Contact is the target.
+        const routes = final.headers
+          .filter(([name]) => name === 'record-route')
+          .flatMap(([, value]) => value.split(/,\s*(?=<)/))
+          .reverse();
+        const remote = /<([^>]+)>/.exec(headerOf(final, 'contact') ?? '')?.[1] ?? uri;
+        const inDialog = (method: string, n: number) => [
+          `${method} ${remote} SIP/2.0`,
+          `Via: SIP/2.0/WSS ${host};branch=z9hG4bK${token()}`,
+          ...routes.map((route) => `Route: ${route}`),
+          `To: ${headerOf(final, 'to')}`,
+          ...common,
+          `CSeq: ${n} ${method}`,
+        ];
+        send(inDialog('ACK', inviteCseq));
+        return {
+          final,
+          async bye() {
+            cseq += 1;
+            const byeCseq = `${cseq} BYE`;
+            send(inDialog('BYE', cseq));
+            return next(
+              (m) =>
+                (m.status ?? 0) >= 200 &&
+                headerOf(m, 'cseq') === byeCseq &&
+                headerOf(m, 'call-id') === inviteCallId,
+              'answer to BYE',
+              5000,
+            );
+          },
+        };
       }
     },
     nextRequest: (method, timeoutMs = 10_000) =>
