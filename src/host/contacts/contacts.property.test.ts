@@ -1,7 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { propertyRuns, propertyTimeout } from '../../../test/setup/property';
+import { toDialString } from '../../numbers';
 import { createTestContext } from '../history/testContext';
-import { createContactsFamily, importContactsText } from './index';
+import { unguardField } from './csv';
+import {
+  createContactsFamily,
+  csvField,
+  importContactsText,
+  mapCsvColumns,
+  parseCsv,
+  sniffDelimiter,
+} from './index';
 
 /** Pieces real files are made of, so random texts hit quotes, delimiters, headers and line ends often. */
 const csvPiece = fc.oneof(
@@ -46,57 +56,118 @@ const contactNumber = fc
   .map(([first, rest]) => `${first}${rest}`);
 
 describe('CSV import and export', () => {
-  it('import answers a CsvResult for any text and never stores an empty or repeated number', async () => {
-    const t = createTestContext();
-    await fc.assert(
-      fc.asyncProperty(csvText, async (text) => {
-        const before = (await t.sql('SELECT COUNT(*) AS n FROM contacts'))[0]?.n as number;
-        const result = await importContactsText(t.ctx, text);
-        expect(result.done).toBe(true);
-        expect(result.error).toBeUndefined();
-        const rows = await t.sql('SELECT number, name FROM contacts');
-        expect(rows.length).toBe(before + (result.added ?? 0));
-        const numbers = rows.map((r) => r.number as string);
-        expect(numbers.every((n) => /\d/.test(n))).toBe(true);
-        expect(new Set(numbers).size).toBe(numbers.length);
-        expect(rows.every((r) => typeof r.name === 'string' && r.name.trim() !== '')).toBe(true);
-      }),
-      { numRuns: 300 },
-    );
-  });
-
-  it('export followed by import into an empty table gives back the same contacts', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.uniqueArray(fc.record({ name: contactName, number: contactNumber }), {
-          selector: (c) => c.number,
-          maxLength: 15,
+  it(
+    'import answers a CsvResult for any text and never stores an empty or repeated number',
+    async () => {
+      const t = createTestContext();
+      await fc.assert(
+        fc.asyncProperty(csvText, async (text) => {
+          const before = (await t.sql('SELECT COUNT(*) AS n FROM contacts'))[0]?.n as number;
+          const result = await importContactsText(t.ctx, text);
+          expect(result.done).toBe(true);
+          expect(result.error).toBeUndefined();
+          // Every data row is counted once: inserted or skipped.
+          const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+          const entries = mapCsvColumns(parseCsv(body, sniffDelimiter(body)));
+          expect((result.added ?? 0) + (result.skipped ?? 0)).toBe(entries.length);
+          const rows = await t.sql('SELECT number, name FROM contacts');
+          expect(rows.length).toBe(before + (result.added ?? 0));
+          const numbers = rows.map((r) => r.number as string);
+          expect(numbers.every((n) => /\d/.test(n) && toDialString(n) === n)).toBe(true);
+          expect(new Set(numbers).size).toBe(numbers.length);
+          for (const { name } of rows) {
+            expect(typeof name === 'string' && name.trim() === name && name !== '').toBe(true);
+            expect((name as string).length <= 80 && !/[\r\n\t]/.test(name as string)).toBe(true);
+          }
         }),
-        async (people) => {
-          const source = createTestContext();
-          let staged = '';
-          source.ctx.device = {
-            ...source.ctx.device,
-            stageTextFile: async ({ text }) => void (staged = text),
-            saveTextFile: async () => ({ saved: true }),
-          };
-          const from = createContactsFamily(source.ctx);
-          for (const p of people) await from.save(p);
-          expect(await from.exportCsv()).toEqual({ done: true, exported: people.length });
+        propertyRuns(),
+      );
+    },
+    propertyTimeout,
+  );
 
-          const target = createTestContext();
-          const to = createContactsFamily(target.ctx);
-          expect(await importContactsText(target.ctx, staged)).toEqual({
-            done: true,
-            added: people.length,
-            skipped: 0,
-          });
-          const pairs = async (family: typeof from) =>
-            (await family.list()).map((c) => `${c.number} ${c.name}`).sort();
-          expect(await pairs(to)).toEqual(await pairs(from));
-        },
-      ),
-      { numRuns: 100 },
-    );
-  });
+  it(
+    'fields written as the export writes them read back as the same rows, with any delimiter in the header',
+    () => {
+      fc.assert(
+        fc.property(
+          fc.array(
+            fc.array(fc.oneof(contactName, fc.string({ maxLength: 8 })), {
+              minLength: 1,
+              maxLength: 5,
+            }),
+            {
+              maxLength: 8,
+            },
+          ),
+          (rows) => {
+            fc.pre(rows.flat().every((f) => !/^\s*'[=+\-@\t\r]/.test(f)));
+            const text = rows.map((row) => row.map(csvField).join(',')).join('\r\n');
+            const read = parseCsv(text, ',').map((row) => row.map(unguardField));
+            expect(read).toEqual(rows.filter((row) => row.some((f) => f.trim() !== '')));
+          },
+        ),
+        propertyRuns(),
+      );
+    },
+    propertyTimeout,
+  );
+
+  it(
+    'the delimiter is the one that splits a header of plain cells',
+    () => {
+      fc.assert(
+        fc.property(
+          fc.constantFrom<',' | ';' | '\t'>(',', ';', '\t'),
+          fc.array(fc.stringMatching(/^[A-Za-z0-9 ]{0,10}$/), { minLength: 2, maxLength: 6 }),
+          csvText,
+          (delimiter, header, rest) => {
+            const text = `${header.join(delimiter)}\r\n${rest}`;
+            expect(sniffDelimiter(text)).toBe(delimiter);
+          },
+        ),
+        propertyRuns(),
+      );
+    },
+    propertyTimeout,
+  );
+
+  it(
+    'export followed by import into an empty table gives back the same contacts',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.uniqueArray(fc.record({ name: contactName, number: contactNumber }), {
+            selector: (c) => c.number,
+            maxLength: 15,
+          }),
+          async (people) => {
+            const source = createTestContext();
+            let staged = '';
+            source.ctx.device = {
+              ...source.ctx.device,
+              stageTextFile: async ({ text }) => void (staged = text),
+              saveTextFile: async () => ({ saved: true }),
+            };
+            const from = createContactsFamily(source.ctx);
+            for (const p of people) await from.save(p);
+            expect(await from.exportCsv()).toEqual({ done: true, exported: people.length });
+
+            const target = createTestContext();
+            const to = createContactsFamily(target.ctx);
+            expect(await importContactsText(target.ctx, staged)).toEqual({
+              done: true,
+              added: people.length,
+              skipped: 0,
+            });
+            const pairs = async (family: typeof from) =>
+              (await family.list()).map((c) => `${c.number} ${c.name}`).sort();
+            expect(await pairs(to)).toEqual(await pairs(from));
+          },
+        ),
+        propertyRuns(),
+      );
+    },
+    propertyTimeout,
+  );
 });

@@ -1,0 +1,122 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { propertyRuns, propertyTimeout } from '../../test/setup/property';
+import { serviceConfig, toDialString } from '../numbers';
+import { bindSession, handlePhoneLink, type SessionHost, type SessionPhone } from './session';
+import { appStore, initialAppState, setRegState, type AppState } from './store';
+
+/** Links as other apps, web pages and the launcher hand them over. */
+const link = fc.oneof(
+  fc
+    .tuple(
+      fc.constantFrom('', 'tel:', 'sip:', 'sips:', 'callto:', 'callto://', 'quortel://', 'mailto:'),
+      fc.oneof(
+        fc.stringMatching(/^\+?[0-9 ()*#-]{0,40}$/),
+        fc.constantFrom('alice', '07700 900123', '%2B447700900123', '%E0%A4%A', '2002'),
+      ),
+      fc.constantFrom('', `@${serviceConfig.sipDomain}`, ';transport=ws', '?x=1', '@h;x?y'),
+    )
+    .map((parts) => parts.join('')),
+  fc.string({ maxLength: 20 }),
+  fc.anything({ maxDepth: 1 }),
+);
+
+const call = vi.fn<(number: string) => unknown>();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  bindSession({ host: {} as SessionHost, phone: { call } as unknown as SessionPhone });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Each case starts from a fresh store and ends any wait the case left behind. */
+async function reset(state: Partial<AppState>): Promise<void> {
+  setRegState('registered');
+  await vi.runAllTimersAsync();
+  appStore.setState({ ...initialAppState(), ...state }, true);
+  call.mockClear();
+}
+
+const account = { id: 'a1', user: '2018' };
+
+describe('phone links', () => {
+  it(
+    'a link with a number puts exactly its dial string on the keypad; any other leaves the keypad alone',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(link, async (value) => {
+          await reset({ dial: '123', tab: 'history' });
+          handlePhoneLink(value);
+          await vi.advanceTimersByTimeAsync(0);
+          const number = toDialString(value);
+          const { dial, tab } = appStore.getState();
+          if (number === '') expect({ dial, tab }).toEqual({ dial: '123', tab: 'history' });
+          else expect({ dial, tab }).toEqual({ dial: number, tab: 'keypad' });
+          expect(dial).toMatch(/^[0-9*#]{0,32}$/);
+          expect(call).not.toHaveBeenCalled();
+        }),
+        propertyRuns(),
+      );
+    },
+    propertyTimeout,
+  );
+
+  it(
+    'while registered, a link with a number calls that dial string once and nothing else is called',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(link, async (value) => {
+          await reset({ account, reg: { state: 'registered' } });
+          handlePhoneLink(value);
+          await vi.advanceTimersByTimeAsync(0);
+          const number = toDialString(value);
+          expect(call.mock.calls).toEqual(number === '' ? [] : [[number]]);
+        }),
+        propertyRuns(),
+      );
+    },
+    propertyTimeout,
+  );
+
+  it(
+    'while connecting, only the last of several links waits: registration calls it once, or one notice names it after 30 s',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(link, { minLength: 1, maxLength: 5 }),
+          fc.boolean(),
+          async (values, registers) => {
+            await reset({ account, reg: { state: 'connecting' } });
+            for (const value of values) handlePhoneLink(value);
+            const last = values
+              .map(toDialString)
+              .filter((n) => n !== '')
+              .at(-1);
+            if (registers) {
+              setRegState('registered');
+              setRegState('connecting');
+              setRegState('registered');
+              await vi.advanceTimersByTimeAsync(0);
+              expect(call.mock.calls).toEqual(last === undefined ? [] : [[last]]);
+            } else {
+              await vi.advanceTimersByTimeAsync(30_000);
+              const notices = appStore
+                .getState()
+                .toasts.filter((t) => t.kind === 'error')
+                .map((t) => t.text);
+              expect(notices).toEqual(
+                last === undefined ? [] : [`Could not connect yet. Press Call to ring ${last}.`],
+              );
+              expect(call).not.toHaveBeenCalled();
+            }
+          },
+        ),
+        propertyRuns(),
+      );
+    },
+    propertyTimeout,
+  );
+});
