@@ -57,7 +57,7 @@ function CallDetails({
     <div className="call-details">
       <div className="call-details-head">
         <span className={`details-icon${missed ? ' details-icon-missed' : ''}`}>
-          <Icon size={26} aria-hidden="true" />
+          <Icon size={22} aria-hidden="true" />
         </span>
         <div className="call-details-party">
           <p className="call-details-number">{record.number}</p>

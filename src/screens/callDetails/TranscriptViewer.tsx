@@ -88,7 +88,7 @@ export function TranscriptViewer({ callId, lines, subtitle, onClose }: Transcrip
           .txt
         </button>
       </div>
-      <div className="transcript-viewer-lines">
+      <div className="transcript-viewer-lines" tabIndex={0} aria-label="Transcript lines">
         {lines.map((line, i) => (
           <TranscriptBubble key={i} line={line} />
         ))}
