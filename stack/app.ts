@@ -10,12 +10,16 @@ import { stackBuildEnv } from './index';
 export const runDir = join(stackDir, 'run');
 
 /**
- * Builds the app with the stack's build settings into `outDir`. The build runs as a child process
+ * Builds the app with the stack's build settings into `outDir`; `settings` changes some of them
+ * (e.g. a STUN server that never answers). The build runs as a child process
  * so that the settings reach the Vite config through its environment without touching ours;
  * Vite's per-project command lock is bypassed because several builds and servers of this project
  * run side by side here (each test run, `npm start`).
  */
-export async function buildApp(outDir: string): Promise<void> {
+export async function buildApp(
+  outDir: string,
+  settings: Partial<typeof stackBuildEnv> = {},
+): Promise<void> {
   ensureDir(runDir);
   const logFile = `${outDir}.build.log`;
   const out = openSync(logFile, 'w');
@@ -34,7 +38,11 @@ export async function buildApp(outDir: string): Promise<void> {
           outDir,
           '--emptyOutDir',
         ],
-        { cwd: repoRoot, env: { ...process.env, ...stackBuildEnv }, stdio: ['ignore', out, out] },
+        {
+          cwd: repoRoot,
+          env: { ...process.env, ...stackBuildEnv, ...settings },
+          stdio: ['ignore', out, out],
+        },
       );
       child.once('error', fail);
       child.once('exit', done);

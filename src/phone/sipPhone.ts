@@ -16,6 +16,8 @@ import * as setup from './callSetup';
 import * as end from './callEnd';
 import * as media from './media';
 import * as inCall from './inCall';
+import * as pushCalls from './pushCalls';
+import type { PushCall } from '../host';
 import { CallQualityMonitor } from './qualityMonitor';
 
 export const appUserAgent = 'QUORTEL Phone/1.0.7 (Android)';
@@ -84,6 +86,9 @@ function defaultAudioPlayer(): AudioPlayer {
   if (typeof Audio !== 'undefined') {
     const audio = new Audio();
     audio.autoplay = true;
+    // In the page, so that the device's choice of output route reaches it with the other players.
+    audio.hidden = true;
+    document.body?.append(audio);
     return audio as AudioPlayer;
   }
   return { srcObject: null, volume: 1, autoplay: true, play: async () => {} };
@@ -115,6 +120,8 @@ export class SipPhone {
   /** Checks that a push wake-up's REGISTER was answered. */
   pushRegisterTimer: Timer | null = null;
   pingAnswered = false;
+  /** The latest push announcement, until an INVITE takes it or it ends. */
+  push: PushCall | null = null;
   lastRegisteredAt = 0;
   lastReconnect = 0;
   cancelPendingStart: (() => void) | null = null;
@@ -244,6 +251,23 @@ export class SipPhone {
   }
   onHoldChange(id: string, originator: 'local' | 'remote', on: boolean): void {
     media.onHoldChange(this, id, originator, on);
+  }
+
+  // Calls announced by push.
+  onPushCall(push: PushCall): void {
+    pushCalls.onPushCall(this, push);
+  }
+  takePush(number: string): PushCall | null {
+    return pushCalls.takePush(this, number);
+  }
+  endPushCall(call: CallState, reason: pushCalls.PushEndReason): void {
+    pushCalls.endPushCall(this, call, reason);
+  }
+  pushCallAction(call: CallState, action: 'answer' | 'decline'): void {
+    pushCalls.pushCallAction(this, call, action);
+  }
+  numbersMatch(a: string, b: string): boolean {
+    return pushCalls.numbersMatch(a, b);
   }
 
   // Call end.
