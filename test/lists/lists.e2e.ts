@@ -1,0 +1,273 @@
+/**
+ * The history and contacts screens of the built app in Chromium, driven as a person would: a
+ * contact made in the editor names the calls of the history, the filter chips and the search
+ * narrow the list, rows are deleted and the history cleared, a phone's export file is imported
+ * through the file chooser and the contacts exported to a downloaded file.
+ */
+import { readFile } from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  closeAppServer,
+  launchChromium,
+  openApp,
+  seriousAccessibilityFindings,
+  signIn,
+  type AppInstance,
+} from '../bench/browser';
+
+let browser: Browser;
+let app: AppInstance;
+
+const tab = (page: Page, name: string) =>
+  page
+    .getByRole('navigation', { name: 'Tabs' })
+    .getByRole('button', { name: new RegExp(`^${name}`) });
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+const historyRows = (page: Page) => page.getByTitle('Show call details');
+const contactRow = (page: Page, name: string) => page.getByTitle(`Call ${name}`, { exact: true });
+
+interface HostWindow {
+  quortel: { history: { add(record: unknown): Promise<void> } };
+}
+
+/** Calls kept by this phone earlier, written through the app's own host as the engine writes them. */
+async function addCalls(page: Page, calls: Record<string, unknown>[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const { quortel } = window as unknown as HostWindow;
+    const now = Date.now();
+    for (const { agoMs, ...fields } of list) {
+      const startedAt = now - (agoMs as number);
+      await quortel.history.add({
+        account: '2013',
+        direction: 'out',
+        name: null,
+        calledNumber: null,
+        answeredAt: null,
+        endedAt: startedAt + 1000,
+        duration: 0,
+        result: 'answered',
+        sipCode: null,
+        reason: null,
+        callerId: null,
+        ...fields,
+        startedAt,
+      });
+    }
+  }, calls);
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  app = await openApp(browser, '2013');
+  // Chromium's save picker cannot be answered from a test; without it the save is a download.
+  await app.context.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  await app.page.reload();
+  await signIn(app);
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  await browser?.close();
+  await closeAppServer();
+});
+
+describe('contacts and history screens', () => {
+  it('a contact made in the editor names its calls in the history, under day headings', async () => {
+    const { page } = app;
+    await tab(page, 'Contacts').click();
+    await page.getByText('No contacts yet').waitFor();
+    await page.getByRole('button', { name: 'Add contact' }).click();
+    const editor = page.getByRole('dialog', { name: 'New contact' });
+    await expect
+      .poll(() =>
+        editor
+          .getByRole('textbox', { name: 'Name' })
+          .evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
+    await page.keyboard.type('Dana Dale');
+    await editor.getByRole('textbox', { name: 'Number' }).fill('07700 900555');
+    await page.keyboard.press('Tab');
+    expect(await editor.getByRole('textbox', { name: 'Number' }).inputValue()).toBe('447700900555');
+    await page.keyboard.press('Enter');
+    await toast(page, 'Contact added').waitFor();
+    await editor.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => contactRow(page, 'Dana Dale').textContent())
+      .toBe('DDDana Dale447700900555');
+
+    await addCalls(page, [
+      { id: 'l-1', number: '447700900555', direction: 'in', result: 'missed', agoMs: 60_000 },
+      { id: 'l-2', number: '447700900555', duration: 65, agoMs: 120_000 },
+      {
+        id: 'l-3',
+        number: '441134960000',
+        result: 'failed',
+        reason: 'Number not found',
+        sipCode: 404,
+        agoMs: 180_000,
+      },
+      {
+        id: 'l-4',
+        number: '447700900777',
+        direction: 'in',
+        duration: 42,
+        calledNumber: '442079460000',
+        agoMs: 26 * 3_600_000,
+      },
+      { id: 'l-5', number: '447700900888', account: '2014', result: 'busy', agoMs: 27 * 3_600_000 },
+    ]);
+    await tab(page, 'History').click();
+    await historyRows(page).first().waitFor();
+    expect(
+      await historyRows(page).evaluateAll((rows) =>
+        rows.map((r) => r.textContent?.replace(/\d\d:\d\d$/, '')),
+      ),
+    ).toEqual([
+      'Dana Dale447700900555 · Missed',
+      'Dana Dale447700900555 · Outgoing · 1:05',
+      '441134960000Failed · Number not found (404)',
+      '447700900777Incoming · 42s · on 442079460000',
+      '447700900888Busy2014',
+    ]);
+    const headings = await page.getByRole('heading', { level: 2 }).allTextContents();
+    expect(headings.map((h) => h.toLowerCase())).toEqual(expect.arrayContaining(['today']));
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
+  });
+
+  it('filter chips and the search narrow the list, and an empty answer says so', async () => {
+    const { page } = app;
+    const shown = () => historyRows(page).count();
+    await page.getByRole('button', { name: 'Missed', exact: true }).click();
+    await expect.poll(shown).toBe(1);
+    await page.getByRole('button', { name: 'Incoming', exact: true }).click();
+    await expect.poll(shown).toBe(2);
+    await page.getByRole('button', { name: 'All', exact: true }).click();
+    await expect.poll(shown).toBe(5);
+
+    const search = page.getByRole('searchbox', { name: 'Search name or number' });
+    await search.fill('dana');
+    await expect.poll(shown).toBe(2);
+    await search.fill('4960000');
+    await expect.poll(shown).toBe(1);
+    await search.fill('nobody at all');
+    await page.getByText('No matching calls').waitFor();
+    await search.press('Escape');
+    expect(await search.inputValue()).toBe('');
+    await expect.poll(shown).toBe(5);
+  });
+
+  it('Ctrl+K puts the focus in the search of the list on screen', async () => {
+    const { page } = app;
+    await page.locator('body').click({ position: { x: 5, y: 60 } });
+    await page.keyboard.press('Control+k');
+    await expect
+      .poll(() =>
+        page
+          .getByRole('searchbox', { name: 'Search name or number' })
+          .evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
+  });
+
+  it('a row deletes its call at once; Clear all asks first and then empties the history', async () => {
+    const { page } = app;
+    const row = historyRows(page).filter({ hasText: '447700900888' });
+    await row.hover();
+    await page.getByRole('button', { name: 'Delete from history' }).click();
+    await row.waitFor({ state: 'detached' });
+    await expect.poll(() => historyRows(page).count()).toBe(4);
+
+    await page.getByRole('button', { name: 'Clear all' }).click();
+    await page.getByText('Clear all calls?').waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await historyRows(page).count()).toBe(4);
+    await page.getByRole('button', { name: 'Clear all' }).click();
+    await page.getByRole('button', { name: 'Clear', exact: true }).click();
+    await page.getByText('No calls yet').waitFor();
+    expect(await page.getByRole('button', { name: 'Clear all' }).count()).toBe(0);
+  });
+
+  it('"Add to contacts" on a call opens the editor with its number', async () => {
+    const { page } = app;
+    await addCalls(page, [
+      { id: 'l-6', number: '447700900999', direction: 'in', result: 'missed', agoMs: 1000 },
+    ]);
+    // The host was written behind the screen's back: coming back to the tab loads it again.
+    await tab(page, 'Contacts').click();
+    await page.getByRole('heading', { name: 'Contacts', level: 1 }).waitFor();
+    await tab(page, 'History').click();
+    const row = historyRows(page).filter({ hasText: '447700900999' });
+    await row.hover();
+    await page.getByRole('button', { name: 'Add to contacts' }).click();
+    const editor = page.getByRole('dialog', { name: 'New contact' });
+    expect(await editor.getByRole('textbox', { name: 'Number' }).inputValue()).toBe('447700900999');
+    expect(await editor.getByRole('textbox', { name: 'Name' }).inputValue()).toBe('');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.getByRole('alert').filter({ hasText: 'Enter a name.' }).waitFor();
+    await editor.getByRole('textbox', { name: 'Name' }).fill('Eve Evans');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await toast(page, 'Contact added').waitFor();
+    await contactRow(page, 'Eve Evans').waitFor();
+  });
+
+  it('imports a phone export picked in the file chooser, with its toast, and files it under letters', async () => {
+    const { page } = app;
+    const file = await readFile(new URL('../fixtures/csv/phone-contacts.csv', import.meta.url));
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Import contacts' }).click(),
+    ]);
+    await chooser.setFiles({ name: 'contacts.csv', mimeType: 'text/csv', buffer: file });
+    await toast(page, 'Imported 4 contact(s), 1 skipped (duplicates or no number).').waitFor();
+    await contactRow(page, 'Alice Archer').waitFor();
+    await contactRow(page, 'Bob Baker').waitFor();
+    const headings = await page.getByRole('heading', { level: 2 }).allTextContents();
+    expect(headings).toEqual(['#', 'A', 'B', 'C', 'D', 'E']);
+
+    await page.getByRole('searchbox', { name: 'Search contacts' }).fill('+44 7700 900');
+    await expect.poll(() => page.getByTitle(/^Call /).count()).toBe(5);
+    await page.getByRole('button', { name: 'Clear search' }).click();
+  });
+
+  it('exports every contact to a downloaded file, and says how many', async () => {
+    const { page } = app;
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Export contacts' }).click(),
+    ]);
+    await toast(page, 'Exported 6 contact(s).').waitFor();
+    expect(download.suggestedFilename()).toBe('quortel-contacts.csv');
+    const text = (await readFile(await download.path())).toString('utf8');
+    expect(text.startsWith('\uFEFFname,number\r\n')).toBe(true);
+    expect(text).toContain('Dana Dale,447700900555\r\n');
+    expect(text.split('\r\n')).toHaveLength(6 + 2);
+  });
+
+  it('edits and deletes a contact: a row deletes at once, the editor at the second press', async () => {
+    const { page } = app;
+    await contactRow(page, 'Bob Baker').hover();
+    await page.getByRole('button', { name: 'Edit Bob Baker' }).click();
+    const editor = page.getByRole('dialog', { name: 'Edit contact' });
+    await editor.getByRole('textbox', { name: 'Name' }).fill('Robert Baker');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await toast(page, 'Contact updated').waitFor();
+    await contactRow(page, 'Robert Baker').waitFor();
+
+    await contactRow(page, 'Robert Baker').hover();
+    await page.getByRole('button', { name: 'Edit Robert Baker' }).click();
+    await editor.getByRole('button', { name: 'Delete' }).click();
+    await editor.getByRole('button', { name: 'Really delete?' }).click();
+    await toast(page, 'Contact deleted').waitFor();
+    await contactRow(page, 'Robert Baker').waitFor({ state: 'detached' });
+
+    await contactRow(page, 'Carol').hover();
+    await page.getByRole('button', { name: 'Delete Carol' }).click();
+    await toast(page, 'Deleted Carol').waitFor();
+    await contactRow(page, 'Carol').waitFor({ state: 'detached' });
+    expect(app.problems).toEqual([]);
+  });
+});
