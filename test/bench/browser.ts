@@ -28,6 +28,11 @@
  * - `peerMessagesSince(number, sinceMs, callId?)`: what a scripted SIPp peer sent and received.
  * - `portal`: the portal and update-host test controls (`setMode`, `addSms`, `setData`,
  *   `setManifest`, `reset`, `requests`).
+ * - `useBaresip()`: the stack's softphone (account 2011, a `baresipToneHz` sine as microphone),
+ *   held by one test process at a time: `dial`, `answer`, `hangup`, `setAutoAnswer`,
+ *   `waitForCall`, `waitForEvent`, `lastRecording`, `release` (see stack/README.md).
+ * - `analyseWav(file)`: the dominant frequency and RMS level of a recording, e.g. to check that
+ *   baresip heard the fake microphone's 440 Hz tone.
  */
 import {
   closeSync,
@@ -69,6 +74,9 @@ import type {
   PortalSmsRow,
   ServiceRequest,
 } from '../../stack/webServices';
+
+export { analyseWav, baresipToneHz, useBaresip } from '../../stack/index';
+export type { Baresip, BaresipEvent, ToneAnalysis } from '../../stack/index';
 
 // --- Chromium -------------------------------------------------------------------------------------
 
