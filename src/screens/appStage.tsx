@@ -17,10 +17,13 @@ import {
 } from '../core';
 import { AppRoot, HostProvider } from './shell';
 import { RingerProvider } from './settings';
+import { PhoneProvider } from './shell/phone';
 import './styles/tokens.css';
 import './styles/shell.css';
 import './styles/signIn.css';
 import './styles/settings.css';
+import './styles/keypad.css';
+import './styles/inCall.css';
 
 export interface AppStage {
   phone: SipPhone;
@@ -67,7 +70,9 @@ export function startAppStage(
     <StrictMode>
       <HostProvider host={quortel}>
         <RingerProvider ringer={tones.ringer}>
-          <AppRoot startup={runStartup} />
+          <PhoneProvider phone={phone} callTones={tones.callTones}>
+            <AppRoot startup={runStartup} />
+          </PhoneProvider>
         </RingerProvider>
       </HostProvider>
     </StrictMode>,

@@ -4,6 +4,8 @@ import type { AppTab, TabIcon } from '../../core';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { HistoryScreen } from '../history/HistoryScreen';
 import { ContactsScreen } from '../contacts/ContactsScreen';
+import { KeypadScreen } from '../keypad/KeypadScreen';
+import { InCallScreen } from '../inCall/InCallScreen';
 import { RecordingsScreen } from '../recordings/RecordingsScreen';
 import { CallDetailsSheet } from '../callDetails/CallDetailsSheet';
 import { historyDetails } from '../history/details';
@@ -22,6 +24,7 @@ export const tabIcons: Record<TabIcon, LucideIcon> = {
  * under its tab; each screen adds itself here.
  */
 export const tabScreens: Partial<Record<AppTab, ComponentType>> = {
+  keypad: KeypadScreen,
   settings: SettingsScreen,
   history: HistoryScreen,
   contacts: ContactsScreen,
@@ -32,4 +35,6 @@ export const tabScreens: Partial<Record<AppTab, ComponentType>> = {
 historyDetails.CallDetailsSheet = CallDetailsSheet;
 
 /** Screens the shell draws over the tab area; the in-call screen adds itself here. */
-export const overlayScreens: { InCallScreen?: ComponentType<{ callId: string }> } = {};
+export const overlayScreens: { InCallScreen?: ComponentType<{ callId: string }> } = {
+  InCallScreen,
+};

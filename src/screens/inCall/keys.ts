@@ -1,0 +1,46 @@
+import { appStore } from '../../core';
+import { isDialKey } from '../keypad';
+import { runPhoneAction, type ScreenPhone } from '../shell/phone';
+
+function inSheetTextField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.closest('[role="dialog"]') === null) return false;
+  return target.isContentEditable || target.closest('input, textarea, select') !== null;
+}
+
+/**
+ * Hardware keys while a call is on screen. Escape hangs up only when the user pressed it: the
+ * back button's Escape is dispatched by the app (not trusted) and only closes a sheet.
+ */
+export function handleInCallKey(e: KeyboardEvent, phone: ScreenPhone): void {
+  const call = appStore.getState().call;
+  if (call === null || inSheetTextField(e.target)) return;
+  const ended = call.phase === 'ended';
+  let action: (() => unknown) | null = null;
+  let what = '';
+  if (e.ctrlKey && (e.key === 'm' || e.key === 'M')) {
+    if (!ended && call.phase !== 'incoming') {
+      what = 'mute';
+      action = () => phone.setMuted?.(!call.muted);
+    }
+  } else if (isDialKey(e.key) && !e.ctrlKey && !e.altKey) {
+    if (call.phase === 'active') {
+      what = 'DTMF';
+      action = () => phone.sendDtmf?.(e.key);
+    }
+  } else if (e.key === 'Enter') {
+    if (call.phase === 'incoming') {
+      what = 'answer';
+      action = () => phone.answer?.();
+    } else if (ended) {
+      what = 'close';
+      action = () => phone.dismissEnded?.(call.id);
+    }
+  } else if (e.key === 'Escape' && e.isTrusted) {
+    what = 'hang-up';
+    action = () => phone.hangup?.();
+  }
+  if (action === null) return;
+  e.preventDefault();
+  runPhoneAction(what, action);
+}
