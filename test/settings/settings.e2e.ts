@@ -11,6 +11,7 @@ import {
   closeAppServer,
   launchChromium,
   openApp,
+  peerMessagesSince,
   seriousAccessibilityFindings,
   signIn,
   type AppInstance,
@@ -57,6 +58,17 @@ async function openSettingsTab(): Promise<void> {
 const section = (name: string) => page.getByRole('region', { name, exact: true });
 const toast = (text: string) => page.getByRole('status').filter({ hasText: text });
 
+/** Polls until `find` answers something, for at most `timeoutMs`. */
+async function waitFor<T>(find: () => T | undefined, timeoutMs: number): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const found = find();
+    if (found !== undefined) return found;
+    if (Date.now() > until) throw new Error(`nothing found within ${timeoutMs} ms`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
 /** Waits until the host has stored a setting that passes the test. */
 async function storedSetting(key: string, ok: (value: unknown) => boolean): Promise<void> {
   for (let i = 0; i < 100; i += 1) {
@@ -76,7 +88,7 @@ async function storedSetting(key: string, ok: (value: unknown) => boolean): Prom
 const readinessText = () => section('Calls').innerText();
 
 describe('accounts', () => {
-  it('adds a second account, switches between the two saved accounts and shows each online', async () => {
+  it('adds a second account, switches between the two saved accounts, shows each online and calls as the second', async () => {
     await openSettingsAs('2016');
     await section('Account').getByText('Online').waitFor();
 
@@ -99,6 +111,28 @@ describe('accounts', () => {
     await openSettingsTab();
     await page.getByRole('button', { name: 'Switch to 2016' }).waitFor();
     await account.getByText('Online').waitFor();
+
+    // A call now goes out as the second account: a phone link rings 9200, which hangs up itself.
+    const since = Date.now();
+    await page.evaluate(async () => {
+      const w = window as unknown as {
+        Capacitor: { Plugins: { Quortel: { raise(n: string, p: unknown): Promise<void> } } };
+      };
+      await w.Capacitor.Plugins.Quortel.raise('dialLink', { url: 'tel:9200' });
+    });
+    const invite = await waitFor(
+      () =>
+        peerMessagesSince('9200', since).find(
+          (m) => m.direction === 'received' && m.method === 'INVITE',
+        ),
+      15_000,
+    );
+    expect(invite.headers['from']).toMatch(/sip:2017@/);
+    await waitFor(
+      () =>
+        peerMessagesSince('9200', since).find((m) => m.direction === 'sent' && m.method === 'BYE'),
+      15_000,
+    );
   });
 
   it('signs out keeping the saved password, signs in from it, then signs out removing it', async () => {
