@@ -3,6 +3,7 @@ import {
   existsSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   unlinkSync,
@@ -21,6 +22,8 @@ import { httpsStatus, sipOptions, stunAnswers } from './probes';
 import {
   descendsFrom,
   isAlive,
+  portHolder,
+  recordStarts,
   StackError,
   startProcess,
   stopAll,
@@ -88,6 +91,8 @@ interface StackState {
   processes: ServiceProcess[];
   /** `configurationHash()` of the files the stack was started from. */
   configHash?: string;
+  /** Set while a start is under way: a state that still has it was left by a start killed half-way. */
+  startingPid?: number;
 }
 
 /** The files that shape what the running services do; a change takes effect at the next start. */
@@ -176,10 +181,14 @@ async function checkPorts(): Promise<void> {
     ...peers.map((p): [string, number] => [`SIPp peer ${p.number}`, p.port]),
   ];
   const taken: string[] = [];
+  const heldBy = (protocol: 'tcp' | 'udp', port: number) => {
+    const holder = portHolder(protocol, port);
+    return holder ? ` held by ${holder.name} (pid ${holder.pid})` : '';
+  };
   for (const [name, port] of tcp)
-    if (!(await tcpPortFree(port))) taken.push(`TCP ${port} (${name})`);
+    if (!(await tcpPortFree(port))) taken.push(`TCP ${port} (${name})${heldBy('tcp', port)}`);
   for (const [name, port] of udp)
-    if (!(await udpPortFree(port))) taken.push(`UDP ${port} (${name})`);
+    if (!(await udpPortFree(port))) taken.push(`UDP ${port} (${name})${heldBy('udp', port)}`);
   if (taken.length > 0)
     throw new StackError(`ports already taken by another program: ${taken.join(', ')}`);
 }
@@ -192,8 +201,11 @@ function readState(): StackState | undefined {
   }
 }
 
+/** Written whole or not at all: a kill in the middle of a write must not lose the pids. */
 function writeState(state: StackState): void {
-  writeFileSync(paths.state, JSON.stringify(state, null, 2), { mode: 0o600 });
+  const next = `${paths.state}.${process.pid}.tmp`;
+  writeFileSync(next, JSON.stringify(state, null, 2), { mode: 0o600 });
+  renameSync(next, paths.state);
 }
 
 async function healthy(state: StackState): Promise<boolean> {
@@ -286,6 +298,15 @@ async function startAll(log: (line: string) => void, persistent: boolean): Promi
     processes: started,
     configHash: configurationHash(),
   };
+  // Every process is on record from the moment it is spawned, so a start killed at any point
+  // (SIGKILL runs no clean-up) leaves the next start the pids to stop.
+  const spawned: ServiceProcess[] = [];
+  const recording = { ...state, processes: spawned, startingPid: process.pid };
+  writeState(recording);
+  const stopRecording = recordStarts((proc) => {
+    spawned.push(proc);
+    writeState(recording);
+  });
   try {
     const callerIds: Record<string, string[]> = {};
     for (const user of Object.keys(accounts)) {
@@ -319,8 +340,12 @@ async function startAll(log: (line: string) => void, persistent: boolean): Promi
     writeState(state);
     return state;
   } catch (error) {
-    await stopAll(started);
+    // A service that was spawned but never came up is stopped too.
+    await stopAll(spawned);
+    rmSync(paths.state, { force: true });
     throw error;
+  } finally {
+    stopRecording();
   }
 }
 
@@ -334,7 +359,7 @@ export async function startStack(options: StartOptions = {}): Promise<StackHandl
   const began = Date.now();
   const { state, reused } = await withLock(async () => {
     const current = readState();
-    if (current && (await healthy(current))) {
+    if (current && current.startingPid === undefined && (await healthy(current))) {
       // Others may be using it, so it is not restarted; but say why a change seems to do nothing.
       if (current.configHash !== configurationHash())
         log(
@@ -344,7 +369,13 @@ export async function startStack(options: StartOptions = {}): Promise<StackHandl
       writeFileSync(leaseFile(process.pid), '');
       return { state: current, reused: true };
     }
-    if (current) {
+    if (current?.startingPid !== undefined) {
+      log(
+        `found the processes of a start that was interrupted (pid ${current.startingPid}): stopping them`,
+      );
+      await stopAll(current.processes);
+      rmSync(paths.state, { force: true });
+    } else if (current) {
       log('found a stack that is not healthy: stopping what is left of it');
       await stopAll(current.processes);
       rmSync(paths.state, { force: true });

@@ -1,6 +1,15 @@
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { closeSync, existsSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 
 export interface ServiceProcess {
@@ -13,6 +22,21 @@ export interface ServiceProcess {
 /** Thrown for anything that stops the stack from starting; the message names the service. */
 export class StackError extends Error {
   override name = 'StackError';
+}
+
+type StartListener = (proc: ServiceProcess) => void;
+let startListener: StartListener | undefined;
+
+/**
+ * Hands every service started from now on to `listener` as soon as it is spawned, before anyone
+ * waits for it to come up, until the returned function is called: a start killed while it waits
+ * has then already told where its processes are.
+ */
+export function recordStarts(listener: StartListener): () => void {
+  startListener = listener;
+  return () => {
+    if (startListener === listener) startListener = undefined;
+  };
 }
 
 /**
@@ -37,7 +61,13 @@ export function startProcess(
     if (child.pid === undefined) throw new StackError(`${name}: ${command} could not be started`);
     child.on('error', () => undefined);
     child.unref();
-    return { name, pid: child.pid, mark: options.mark ?? command.split('/').pop() ?? command };
+    const proc = {
+      name,
+      pid: child.pid,
+      mark: options.mark ?? command.split('/').pop() ?? command,
+    };
+    startListener?.(proc);
+    return proc;
   } finally {
     closeSync(out);
   }
@@ -140,6 +170,62 @@ export function udpPortBound(port: number): boolean {
     const local = line.trim().split(/\s+/)[1];
     return local === `0100007F:${hex}` || local === `00000000:${hex}`;
   });
+}
+
+/**
+ * The program that holds a TCP port (listening) or a UDP port on any local address, by its name
+ * and pid, when /proc tells: for a message that names what stands in the way.
+ */
+export function portHolder(
+  protocol: 'tcp' | 'udp',
+  port: number,
+): { name: string; pid: number } | undefined {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  const inodes = new Set<string>();
+  for (const table of [`/proc/net/${protocol}`, `/proc/net/${protocol}6`]) {
+    let text = '';
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const columns = line.trim().split(/\s+/);
+      const [local, , state, , , , , , inode] = columns.slice(1);
+      if (!local?.endsWith(`:${hex}`) || !inode || inode === '0') continue;
+      // 0A: a listening TCP socket; connections on the port are no hold on it.
+      if (protocol === 'tcp' && state !== '0A') continue;
+      inodes.add(inode);
+    }
+  }
+  if (inodes.size === 0) return undefined;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${entry}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      let target = '';
+      try {
+        target = readlinkSync(`/proc/${entry}/fd/${fd}`);
+      } catch {
+        continue;
+      }
+      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+      if (inode === undefined || !inodes.has(inode)) continue;
+      let name = '';
+      try {
+        name = readFileSync(`/proc/${entry}/comm`, 'utf8').trim();
+      } catch {
+        // gone meanwhile: still named by its pid
+      }
+      return { name: name || 'unknown program', pid: Number(entry) };
+    }
+  }
+  return undefined;
 }
 
 /** Stops the services in reverse order of start. */
