@@ -4,6 +4,7 @@ import { finishCall, onEnded, onFailed } from './callEnd';
 import { watchPeerConnection } from './media';
 import { describeMicrophoneError, openMicrophone } from './microphone';
 import { maskNumber } from './numbersInLogs';
+import { isPushOnly, pushCallAction, takePush } from './pushCalls';
 import { errorText, isCallLive, type CallState } from '../core/store';
 import { toDialString } from '../numbers';
 import type { SipPhone } from './sipPhone';
@@ -252,8 +253,18 @@ export function onNewSession(
   const caller = readCaller(session);
   const { number } = caller;
   const contact = phone.app.lookupContact(number);
+  const announced = takePush(phone, number);
+  if (announced?.state === 'declined') {
+    phone.log.info(
+      `Call: incoming from ${maskNumber(number)} rejected (declined before it arrived)`,
+    );
+    rejectBusy(session);
+    return;
+  }
   const state = phone.store.getState();
-  const live = isCallLive(state.call);
+  const belongs =
+    announced !== null && state.call?.pushId === announced.callId && state.call.phase !== 'ended';
+  const live = isCallLive(state.call) && !belongs;
   const dnd = state.settings.dnd;
   if (live || dnd) {
     const why = live ? 'busy' : 'do not disturb';
@@ -298,20 +309,28 @@ export function onNewSession(
   });
   phone.session = session;
   session.setHandlers(sessionHandlers(phone, id));
+  const answered = announced?.state === 'answered';
   phone.ringer.setOutputDevice(phone.store.getState().settings.ringerDeviceId);
-  phone.ringer.startRingtone();
+  if (!answered) phone.ringer.startRingtone();
   phone.host?.calls.incoming({
     callId: id,
     number,
     name: contact?.name || caller.displayName || '',
     calledNumber: caller.calledNumber ?? '',
   });
-  phone.log.info(`Call: incoming from ${maskNumber(number)}`);
+  phone.log.info(
+    `Call: incoming from ${maskNumber(number)}${announced ? ' (announced by push)' : ''}`,
+  );
+  if (answered) void answer(phone);
 }
 
 /** Answers the incoming call. */
 export async function answer(phone: SipPhone): Promise<void> {
   const call = phone.store.getState().call;
+  if (call && isPushOnly(phone, call)) {
+    if (call.phase === 'incoming') pushCallAction(phone, call, 'answer');
+    return;
+  }
   const session = phone.session;
   if (!call || call.direction !== 'in' || call.phase !== 'incoming' || !session) return;
   const id = call.id;
@@ -358,6 +377,11 @@ export async function answer(phone: SipPhone): Promise<void> {
 
 export function decline(phone: SipPhone): void {
   const call = phone.store.getState().call;
+  if (call && isPushOnly(phone, call)) {
+    if (call.phase === 'incoming' || call.phase === 'answering')
+      pushCallAction(phone, call, 'decline');
+    return;
+  }
   if (!call || call.direction !== 'in' || call.phase !== 'incoming') return;
   phone.declinedId = call.id;
   stopAlerting(phone, call.id);

@@ -23,6 +23,8 @@ export interface EngineHost {
     held(callId: string, held: boolean): void;
     refreshRoute(): void;
     stop(): void;
+    /** Answers or declines a call the device announced by push, on the device's side. */
+    pushAction?(callId: string, action: 'answer' | 'decline'): void;
   };
   calls: {
     incoming(call: { callId: string; number: string; name?: string; calledNumber?: string }): void;

@@ -61,6 +61,7 @@ export function setupEngine(initial: Partial<AppState> = {}) {
       held: (id, on) => device.push(`held ${id} ${on}`),
       refreshRoute: () => device.push('route'),
       stop: () => device.push('stop'),
+      pushAction: (id, action) => device.push(`push ${action} ${id}`),
     },
     calls: {
       incoming: (c) => device.push(`incoming ${c.callId} ${c.number} ${c.name ?? ''}`),

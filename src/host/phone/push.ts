@@ -44,8 +44,11 @@ export function sanitisePushCall(payload: unknown, nowMs: number): PushCall | nu
     number: cut(p.number, 32),
     name: cut(p.name, 80),
     calledNumber: cut(p.calledNumber, 32),
+    // A start still to come would keep the call matchable for ever: it is read as now.
     startedAt:
-      typeof p.startedAt === 'number' && Number.isFinite(p.startedAt) ? p.startedAt : nowMs,
+      typeof p.startedAt === 'number' && Number.isFinite(p.startedAt) && p.startedAt <= nowMs
+        ? p.startedAt
+        : nowMs,
     state: p.state as PushCallState,
   };
   if (typeof p.reason === 'string' && pushReasons.includes(p.reason))
