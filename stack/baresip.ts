@@ -308,7 +308,10 @@ export class Baresip {
     ensureDir(paths.baresipDir);
     await takeFileLock(baresipFiles.lock, options.timeoutMs ?? 180_000);
     try {
-      const phone = new Baresip(await BaresipControl.open());
+      const control = await BaresipControl.open();
+      // A holder that was killed may have left a call going.
+      await control.command('hangup').catch(() => undefined);
+      const phone = new Baresip(control);
       await phone.setAutoAnswer(false);
       return phone;
     } catch (error) {

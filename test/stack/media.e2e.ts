@@ -187,6 +187,56 @@ describe('the WebSocket side, bridged to plain RTP by rtpengine', () => {
     }
   });
 
+  it('a call between two WebSocket users keeps its SDP end to end, without rtpengine', async () => {
+    expect((await ws.request('REGISTER', { password: password(), expires: 30 })).status).toBe(200);
+    const caller = await openWsSip(baresipUser);
+    try {
+      const since = Date.now();
+      const offer = await media.offer();
+      const pending = caller.invite(baresipUser, { password: password(), sdp: offer });
+      const invite = await ws.nextRequest('INVITE');
+      expect(invite.body).toBe(offer);
+      ws.reply(invite, '486 Busy Here', { toTag: true });
+      await ws.nextRequest('ACK');
+      // baresip's branch of the same account rings meanwhile (bridged, as it is on UDP).
+      await phone.waitForCall({ sinceMs: since });
+      await phone.hangup();
+      expect((await pending).final.status).toBeGreaterThanOrEqual(400);
+    } finally {
+      await caller.close();
+      await ws.request('REGISTER', { password: password(), expires: 0 });
+    }
+  });
+
+  it('the page holds 9000 and resumes by re-INVITE, each offer bridged, and the echo comes back', async () => {
+    const call = await ws.invite('9000', { password: password(), sdp: await media.offer() });
+    expect(call.final.status).toBe(200);
+    await media.acceptAnswer(call.final.body);
+    expect(near((await listen(media, hears(micHz))).dominantHz, micHz)).toBe(true);
+
+    const held = await call.reinvite(await media.offer('sendonly'));
+    expect(held.status).toBe(200);
+    // 9000 answers recvonly in plain RTP; the page gets it back in WebRTC form.
+    expect(held.body).toMatch(/UDP\/TLS\/RTP\/SAVPF[\s\S]*a=recvonly/);
+    await media.acceptAnswer(held.body);
+
+    const resumed = await call.reinvite(await media.offer('sendrecv'));
+    expect(resumed.body).toMatch(/UDP\/TLS\/RTP\/SAVPF[\s\S]*a=sendrecv/);
+    await media.acceptAnswer(resumed.body);
+    const before = (await media.hearing()).packetsReceived;
+    const heard = await listen(media, (h) => hears(micHz)(h) && h.packetsReceived > before + 25);
+    expect(heard.packetsReceived).toBeGreaterThan(before + 25);
+    expect(heard.connectionState).toBe('connected');
+    expect(near(heard.dominantHz, micHz)).toBe(true);
+    expect((await call.bye()).status).toBe(200);
+  });
+
+  it('a call refused by the far end leaves nothing behind in rtpengine', async () => {
+    const call = await ws.invite('9486', { password: password(), sdp: await media.offer() });
+    expect(call.final.status).toBe(486);
+    expect(await rtpengineKnows(headerOf(call.final, 'call-id')!)).toBe(false);
+  });
+
   it('9700 holds and resumes by re-INVITE, each offer bridged, and the audio comes back', async () => {
     const call = await ws.invite('9700', { password: password(), sdp: await media.offer() });
     expect(call.final.status).toBe(200);

@@ -9,8 +9,8 @@ import { newAppContext } from '../bench/browser';
  */
 export interface MediaPage {
   page: Page;
-  /** The local offer once ICE gathering is complete. */
-  offer(): Promise<string>;
+  /** The local offer (or re-offer, e.g. `sendonly` to hold) once ICE gathering is complete. */
+  offer(direction?: RTCRtpTransceiverDirection): Promise<string>;
   /** Sets the far end's answer. */
   acceptAnswer(sdp: string): Promise<void>;
   /** Sets the far end's offer (first or a re-offer) and answers the local answer once gathered. */
@@ -79,11 +79,12 @@ export async function openMediaPage(browser: Browser): Promise<MediaPage> {
 
   return {
     page,
-    async offer() {
-      await page.evaluate(async () => {
+    async offer(direction = 'sendrecv') {
+      await page.evaluate(async (wanted) => {
         const pc = (window as unknown as PageState).pc!;
+        for (const transceiver of pc.getTransceivers()) transceiver.direction = wanted;
         await pc.setLocalDescription(await pc.createOffer());
-      });
+      }, direction);
       return gathered();
     },
     async acceptAnswer(sdp) {

@@ -92,6 +92,8 @@ export interface WsSipClient {
 
 export interface WsCall {
   final: SipText;
+  /** Sends a re-INVITE with a new offer inside the dialog, then its ACK; answers the final response. */
+  reinvite(sdp: string): Promise<SipText>;
   /** Sends BYE inside the dialog and answers its final response. */
   bye(): Promise<SipText>;
 }
@@ -215,7 +217,11 @@ export async function openWsSip(user: string, url = stackUrls.wss): Promise<WsSi
             });
             continue;
           }
-          return { final, bye: () => Promise.resolve(final) };
+          return {
+            final,
+            reinvite: () => Promise.resolve(final),
+            bye: () => Promise.resolve(final),
+          };
         }
         // The route set is the Record-Route in reverse; the far end's Contact is the target.
         const routes = final.headers
@@ -232,20 +238,32 @@ export async function openWsSip(user: string, url = stackUrls.wss): Promise<WsSi
           `CSeq: ${n} ${method}`,
         ];
         send(inDialog('ACK', inviteCseq));
+        const answerTo = (method: string, n: number) =>
+          next(
+            (m) =>
+              (m.status ?? 0) >= 200 &&
+              headerOf(m, 'cseq') === `${n} ${method}` &&
+              headerOf(m, 'call-id') === inviteCallId,
+            `answer to ${method}`,
+            10_000,
+          );
         return {
           final,
+          async reinvite(sdp) {
+            cseq += 1;
+            const n = cseq;
+            send(
+              [...inDialog('INVITE', n), `Contact: ${contact}`, 'Content-Type: application/sdp'],
+              sdp,
+            );
+            const answer = await answerTo('INVITE', n);
+            send(inDialog('ACK', n));
+            return answer;
+          },
           async bye() {
             cseq += 1;
-            const byeCseq = `${cseq} BYE`;
             send(inDialog('BYE', cseq));
-            return next(
-              (m) =>
-                (m.status ?? 0) >= 200 &&
-                headerOf(m, 'cseq') === byeCseq &&
-                headerOf(m, 'call-id') === inviteCallId,
-              'answer to BYE',
-              5000,
-            );
+            return answerTo('BYE', cseq);
           },
         };
       }
