@@ -17,6 +17,7 @@ import { AppRoot, HostProvider } from '../shell';
 import { readinessPreview, settingsSceneBackgroundMode, settingsScenes } from './settingsScenes';
 import { recordingsScenes, withRecordingsPreview } from './recordingsScenes';
 import { listPreviewHost, listScenes } from './listScenes';
+import { gateSceneStatus, smsPreviewServer, smsScenes, SmsScenePhone } from './smsScenes';
 import '../styles/tokens.css';
 import '../styles/shell.css';
 import '../styles/signIn.css';
@@ -25,9 +26,10 @@ import '../styles/settings.css';
 const params = new URLSearchParams(location.search);
 const scene = params.get('scene') ?? 'signin-empty';
 const updateStatus: UpdateStatus =
-  scene === 'shell-update'
+  gateSceneStatus[scene] ??
+  (scene === 'shell-update'
     ? { state: 'ready', currentVersion: '1.0.7', version: '1.0.9', available: '1.0.9' }
-    : { state: 'none', currentVersion: '1.0.7' };
+    : { state: 'none', currentVersion: '1.0.7' });
 const saved = (id: string, user: string): AccountSummary => ({
   id,
   user,
@@ -58,7 +60,7 @@ const host = withRecordingsPreview(scene, {
     remove: async () => undefined,
     forgetUser: async () => undefined,
   },
-  server: { callHours: async () => null },
+  server: { callHours: async () => null, ...smsPreviewServer(scene) },
   ...listPreviewHost(scene),
 });
 
@@ -101,6 +103,7 @@ const scenes: Record<string, Partial<AppState>> = {
   ...settingsScenes,
   ...recordingsScenes,
   ...listScenes,
+  ...smsScenes,
 };
 
 const theme = params.get('theme') === 'dark' ? 'dark' : 'light';
@@ -135,7 +138,9 @@ const root = document.getElementById('root');
 if (root !== null) {
   createRoot(root).render(
     <HostProvider host={host}>
-      <AppRoot startup={() => undefined} />
+      <SmsScenePhone scene={scene}>
+        <AppRoot startup={() => undefined} />
+      </SmsScenePhone>
     </HostProvider>,
   );
 }

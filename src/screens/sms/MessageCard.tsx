@@ -44,21 +44,21 @@ export function MessageCard({ entry, onCall }: MessageCardProps) {
           </time>
         </div>
         {via !== '' && <div className="sms-via">{via}</div>}
-        <p className="sms-message">{row.message}</p>
-        <div className="sms-actions">
-          {code !== null && <CopyButton text={code} label={`Copy code ${code}`} icon="code" />}
-          <CopyButton text={row.message} label="Copy" icon="copy" />
-          {onCall !== null && isCallableSender(row.src) && (
-            <button
-              type="button"
-              className="button sms-call call-action"
-              onClick={() => onCall(row.src)}
-            >
-              <Phone size={16} aria-hidden="true" />
-              Call
-            </button>
-          )}
-        </div>
+      </div>
+      <p className="sms-message">{row.message}</p>
+      <div className="sms-actions">
+        {code !== null && <CopyButton text={code} label={`Copy code ${code}`} icon="code" />}
+        <CopyButton text={row.message} label="Copy" icon="copy" />
+        {onCall !== null && isCallableSender(row.src) && (
+          <button
+            type="button"
+            className="button sms-call call-action"
+            onClick={() => onCall(row.src)}
+          >
+            <Phone size={16} aria-hidden="true" />
+            Call
+          </button>
+        )}
       </div>
     </motion.article>
   );

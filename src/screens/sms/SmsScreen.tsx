@@ -118,7 +118,7 @@ function InboxBody({ load, onEmail, onRetry, groups, keys, onCall }: InboxBodyPr
           <MessageSquareOff className="list-empty-icon" size={40} aria-hidden="true" />
           <p className="list-empty-text">{featureOffTexts.smsOff}</p>
           <div className="list-empty-actions">
-            <button type="button" className="button button-primary" onClick={onEmail}>
+            <button type="button" className="button button-primary sms-email" onClick={onEmail}>
               <Mail size={18} aria-hidden="true" />
               {`Email ${supportAddress}`}
             </button>
