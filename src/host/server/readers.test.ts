@@ -132,6 +132,22 @@ describe('answer readers', () => {
     [{ on: true, rows: [null, 'x', [1], { id: '4', ts: '10' }] }, [{ id: 4, ts: 10_000 }]],
     [{ on: false, rows: [{ id: 1 }] }, []],
     [{ on: true, rows: 'many' }, []],
+    // Beyond the range of a date no screen can show the time: read as none, like a time that is no number.
+    [
+      {
+        on: true,
+        rows: [
+          { id: 5, ts: 9e12 },
+          { id: 6, ts: -9e12 },
+          { id: 7, ts: 8.64e12 },
+        ],
+      },
+      [
+        { id: 7, ts: 8.64e15 },
+        { id: 5, ts: 0 },
+        { id: 6, ts: 0 },
+      ],
+    ],
   ])('SMS list %j', (answer, expected) => {
     const list = readSmsList(answer);
     expect(list.rows).toHaveLength(expected.length);

@@ -121,10 +121,13 @@ export function readSmsList(answer: AnswerObject): SmsList {
   return { on, rows: read.sort((a, b) => b.ts - a.ts) };
 }
 
+/** The largest distance from the epoch a date can hold; formatting a time beyond it throws. */
+const maxDateMs = 8.64e15;
+
 /** The portal sends times in seconds. */
 function secondsToMs(value: unknown): number {
   const ms = toNumberOr(value) * 1000;
-  return Number.isFinite(ms) ? ms : 0;
+  return Number.isFinite(ms) && Math.abs(ms) <= maxDateMs ? ms : 0;
 }
 
 export function readCallHours(answer: AnswerObject): CallHours {
