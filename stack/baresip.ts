@@ -94,7 +94,8 @@ export function renderBaresip(accounts: Accounts): string {
   ensureDir(paths.baresipDir);
   ensureDir(baresipFiles.recordings);
   writeFileSync(baresipFiles.config, baresipConfig(findModules()));
-  writeFileSync(baresipFiles.accounts, baresipAccount(password, false), { mode: 0o600 });
+  // Left to itself (a demo) it answers every call; a test's handle decides for itself.
+  writeFileSync(baresipFiles.accounts, baresipAccount(password, true), { mode: 0o600 });
   // baresip writes a contacts file of its own when there is none; an empty one keeps it quiet.
   const contacts = join(paths.baresipDir, 'contacts');
   if (!existsSync(contacts)) writeFileSync(contacts, '');
@@ -369,11 +370,14 @@ export class Baresip {
     return lastRecording();
   }
 
-  /** Ends a call still going, turns auto-answer off and lets the next test process take baresip. */
+  /**
+   * Ends a call still going, turns auto-answer back on (baresip's own default, for a demo) and
+   * lets the next test process take baresip.
+   */
   async release(): Promise<void> {
     try {
       await this.control.command('hangup').catch(() => undefined);
-      await this.control.command('answermode', 'manual').catch(() => undefined);
+      await this.control.command('answermode', 'auto').catch(() => undefined);
       await this.control.close();
     } finally {
       rmSync(baresipFiles.lock, { force: true });

@@ -1,6 +1,7 @@
 import { peers, releaseStack, startStack, stackBuildEnv, stopStack } from './index';
 import { loadAccounts } from './accounts';
-import { paths } from './config';
+import { baresipToneHz, baresipUser } from './baresip';
+import { paths, ports } from './config';
 
 /**
  * `tsx stack/cli.ts start|stop`: the stack as a long-running service of this machine. `release`
@@ -24,6 +25,9 @@ async function main(command: string | undefined, args: string[]): Promise<void> 
       `stack: accounts ${Object.keys(loadAccounts(paths.accounts)).join(', ')} (passwords in ${paths.accounts})`,
     );
     console.log(`stack: dialled numbers ${peers.map((p) => p.number).join(', ')}`);
+    console.log(
+      `stack: baresip answers as ${baresipUser} (it answers at once and plays a ${baresipToneHz} Hz tone); rtpengine bridges WebRTC to plain RTP (control on UDP 127.0.0.1:${ports.rtpengineNg})`,
+    );
     console.log(
       `stack: build the app with ${Object.entries(stackBuildEnv)
         .map(([k, v]) => `${k}=${v}`)
