@@ -6,14 +6,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  allowProblems,
   appUrl,
   closeAppServer,
+  kamailioLogMark,
   launchChromium,
   openApp,
   portal,
   seriousAccessibilityFindings,
   signIn,
   type AppInstance,
+  waitForKamailioLog,
 } from '../bench/browser';
 
 const user = '2012';
@@ -167,6 +170,18 @@ describe('SMS inbox', () => {
     expect(await page.evaluate(() => window.__ran)).toBeUndefined();
   });
 
+  it('calls a sender back from its message', async () => {
+    await portal.addSms(user, { src: '447700900123', message: 'Call me back?', unread: 0 });
+    await portal.addSms(user, { src: 'QBANK', message: 'Statement ready', unread: 0 });
+    await signedIn();
+    await tab('SMS').click();
+    await card('Call me back?').waitFor();
+    expect(await card('Statement ready').getByRole('button', { name: 'Call' }).count()).toBe(0);
+    const mark = kamailioLogMark();
+    await card('Call me back?').getByRole('button', { name: 'Call', exact: true }).click();
+    await waitForKamailioLog(mark, /REQ INVITE sip:447700900123@\S+ from=sip:2012@/);
+  });
+
   it('says so when SMS is off, and offers "Try again" after a portal failure', async () => {
     await portal.setData(user, { sms: false });
     await signedIn();
@@ -175,6 +190,8 @@ describe('SMS inbox', () => {
     await page.getByRole('button', { name: /^Email / }).waitFor();
 
     await portal.setData(user, { sms: true });
+    // The browser reports the portal's failure it is made to answer.
+    allowProblems(page, /status of 500/);
     await portal.setMode(user, 'error', { scope: 'sms' });
     await page.getByRole('button', { name: 'Refresh messages' }).click();
     await page.getByText('Messages could not be loaded').waitFor();
