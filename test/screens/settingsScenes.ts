@@ -24,7 +24,9 @@ export const settingsPreviewScenes: Record<string, (page: Page) => Promise<void>
   'settings-account': showSection('Account'),
   'settings-offline': showSection('Account'),
   'settings-calls': showReadiness('server-on'),
+  'settings-callerid': showSection('Caller ID'),
   'settings-audio': showSection('Audio'),
+  'settings-recording': showSection('Call recording'),
   'settings-links': showSection('Links'),
   'settings-about': showSection('About'),
   'settings-signout': async (page) => {

@@ -2,7 +2,7 @@
  * The settings screen's scenes of the review page: the app state of each, and the device's
  * answers the readiness panel shows in it.
  */
-import type { AppState } from '../../core';
+import { initialAppState, type AppState } from '../../core';
 import type { AccountSummary, BackgroundStatus, PushChecks, PushStatus } from '../../host';
 
 const scene = new URLSearchParams(location.search).get('scene') ?? '';
@@ -92,7 +92,9 @@ const signedIn: Partial<AppState> = {
 const settingsSceneNames = [
   'settings-account',
   'settings-calls',
+  'settings-callerid',
   'settings-audio',
+  'settings-recording',
   'settings-links',
   'settings-about',
   'settings-signout',
@@ -105,6 +107,13 @@ const settingsSceneNames = [
 export const settingsScenes: Record<string, Partial<AppState>> = Object.fromEntries(
   settingsSceneNames.map((name) => [name, signedIn]),
 );
+settingsScenes['settings-callerid'] = {
+  ...signedIn,
+  settings: {
+    ...initialAppState().settings,
+    callerIds: { '2001': { enabled: true, number: '447700900123', recent: ['447700900123'] } },
+  },
+};
 settingsScenes['settings-offline'] = {
   ...signedIn,
   account: { id: null, user: '2001' },

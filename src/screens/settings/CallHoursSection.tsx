@@ -9,7 +9,7 @@ export function CallHoursSection() {
   if (hours === null) body = <p className="setting-note">Not available right now.</p>;
   else if (hours.on && typeof hours.text === 'string' && hours.text !== '')
     body = (
-      <div className="setting-note">
+      <div className="setting-note call-hours">
         <strong className="call-hours-text">{hours.text}</strong>
         {hours.tz && <span className="setting-description">{`Time zone: ${hours.tz}`}</span>}
       </div>

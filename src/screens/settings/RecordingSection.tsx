@@ -1,4 +1,6 @@
 import { Disc } from 'lucide-react';
+import { CloudRecordingsCard } from '../recordings/CloudRecordingsCard';
+import { RecordingsFolderCard } from '../recordings/RecordingsFolderCard';
 import { SettingsSection } from './SettingsSection';
 
 export function RecordingSection() {
@@ -13,6 +15,10 @@ export function RecordingSection() {
             recorded. Where required, tell the other person the call is recorded.
           </span>
         </span>
+      </div>
+      <div className="setting-cards">
+        <RecordingsFolderCard />
+        <CloudRecordingsCard />
       </div>
     </SettingsSection>
   );

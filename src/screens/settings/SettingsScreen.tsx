@@ -3,6 +3,7 @@ import { AccountSection } from './AccountSection';
 import { AppearanceSection } from './AppearanceSection';
 import { AudioSection } from './AudioSection';
 import { CallHoursSection } from './CallHoursSection';
+import { CallerIdRow } from './CallerIdRow';
 import { CallsSection } from './CallsSection';
 import { LinksSection } from './LinksSection';
 import { RecordingSection } from './RecordingSection';
@@ -15,6 +16,7 @@ export function SettingsScreen() {
       <h1 className="settings-title">Settings</h1>
       <AccountSection />
       <CallsSection />
+      <CallerIdRow />
       <AudioSection ringer={ringer} />
       <RecordingSection />
       <LinksSection />
