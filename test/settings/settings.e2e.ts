@@ -58,6 +58,16 @@ async function openSettingsTab(): Promise<void> {
 const section = (name: string) => page.getByRole('region', { name, exact: true });
 const toast = (text: string) => page.getByRole('status').filter({ hasText: text });
 
+/** A phone link as the phone delivers it to the app, raised through the bridge. */
+async function dialLink(url: string): Promise<void> {
+  await page.evaluate(async (u) => {
+    const w = window as unknown as {
+      Capacitor: { Plugins: { Quortel: { raise(n: string, p: unknown): Promise<void> } } };
+    };
+    await w.Capacitor.Plugins.Quortel.raise('dialLink', { url: u });
+  }, url);
+}
+
 /** Polls until `find` answers something, for at most `timeoutMs`. */
 async function waitFor<T>(find: () => T | undefined, timeoutMs: number): Promise<T> {
   const until = Date.now() + timeoutMs;
@@ -114,12 +124,7 @@ describe('accounts', () => {
 
     // A call now goes out as the second account: a phone link rings 9200, which hangs up itself.
     const since = Date.now();
-    await page.evaluate(async () => {
-      const w = window as unknown as {
-        Capacitor: { Plugins: { Quortel: { raise(n: string, p: unknown): Promise<void> } } };
-      };
-      await w.Capacitor.Plugins.Quortel.raise('dialLink', { url: 'tel:9200' });
-    });
+    await dialLink('tel:9200');
     const invite = await waitFor(
       () =>
         peerMessagesSince('9200', since).find(
@@ -248,11 +253,41 @@ describe('appearance and calls', () => {
     ).resolves.toBe('true');
   });
 
-  it('the DTMF mode is stored and still chosen after a reload', async () => {
+  it('with the DTMF mode SIP INFO, a key pressed in a call reaches the peer as INFO; the mode survives a reload', async () => {
     await openSettingsAs('2016');
     const select = page.getByRole('combobox', { name: 'Keypad tones (DTMF)' });
     await select.selectOption({ label: 'SIP INFO' });
     await storedSetting('dtmfMode', (mode) => mode === 'info');
+
+    const since = Date.now();
+    await dialLink('tel:9800');
+    const call = page.getByRole('region', { name: 'Call' });
+    const keypad = call.getByRole('button', { name: 'Keypad' });
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLButtonElement>('.in-call button')).some(
+        (b) => b.textContent?.includes('Keypad') && !b.disabled,
+      ),
+    );
+    await keypad.click();
+    await call.getByRole('button', { name: '5', exact: true }).click();
+    const info = await waitFor(
+      () =>
+        peerMessagesSince('9800', since).find(
+          (m) => m.direction === 'received' && m.method === 'INFO',
+        ),
+      10_000,
+    );
+    expect(info.headers['content-type']).toMatch(/application\/dtmf-relay/);
+    expect(info.body).toMatch(/Signal=5/);
+    await call.getByRole('button', { name: 'Hang up' }).click();
+    await waitFor(
+      () =>
+        peerMessagesSince('9800', since).find(
+          (m) => m.direction === 'received' && m.method === 'BYE',
+        ),
+      10_000,
+    );
+
     await page.reload();
     await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
     await openSettingsTab();
