@@ -38,11 +38,18 @@ interface PageState {
   context?: AudioContext;
 }
 
-/** Opens a page of the portal stand-in: any secure page will do, and the stack serves this one. */
+/** An empty page at a secure origin (WebRTC and the microphone need one), served by the test. */
 export async function openMediaPage(browser: Browser): Promise<MediaPage> {
   const context: BrowserContext = await newAppContext(browser);
   const page = await context.newPage();
-  await page.goto(`${stackUrls.portal}/`);
+  const url = `${stackUrls.portal}/media-bench`;
+  await page.route(url, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><title>media bench</title><link rel="icon" href="data:,">',
+    }),
+  );
+  await page.goto(url);
   await page.evaluate(async () => {
     const state = window as unknown as PageState;
     const pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
