@@ -172,6 +172,9 @@ async function checkPorts(): Promise<void> {
     ['portal stand-in', ports.portal],
     ['update host stand-in', ports.updateHost],
     ['baresip control', ports.baresipCtrl],
+    // baresip listens for SIP over TCP on its UDP port, and over TLS one above.
+    ['baresip SIP over TCP', ports.baresipSip],
+    ['baresip SIP over TLS', ports.baresipSip + 1],
   ];
   const udp: [string, number][] = [
     ['Kamailio SIP', ports.sipUdp],
