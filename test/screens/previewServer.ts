@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { listScenePreparers } from './listScenes';
 import { recordingsScenePreparers } from './recordingsScenes';
 import { settingsPreviewScenes } from './settingsScenes';
+import { callScenePreparers } from './callScenes';
 import { smsScenePreparers } from './smsScenes';
 
 const previewPath = '/__screens-preview.html';
@@ -59,6 +60,7 @@ export const previewScenes: Record<string, (page: Page) => Promise<void>> = {
   ...settingsPreviewScenes,
   ...recordingsScenePreparers,
   ...listScenePreparers,
+  ...callScenePreparers,
   ...smsScenePreparers,
 };
 

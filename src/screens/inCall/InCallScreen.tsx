@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { motion } from 'motion/react';
 import {
@@ -18,6 +18,7 @@ import { appStore, type AudioRoute, type CallState } from '../../core';
 import { useLiveClock } from '../shell/liveClock';
 import { runPhoneAction, usePhone, type ScreenPhone } from '../shell/phone';
 import { FailurePanel } from './FailurePanel';
+import { useCoverSiblings } from './coverSiblings';
 import { QualityBadge } from './QualityBadge';
 import { DtmfPad } from './DtmfPad';
 import { callBadges, callStatusLine, isSetupPhase } from './callStatus';
@@ -40,9 +41,12 @@ export function InCallScreen({ callId }: { callId: string }) {
   const [last, setLast] = useState<CallState | null>(live);
   if (live !== null && live !== last) setLast(live);
   const call = live ?? last;
+  const ref = useRef<HTMLElement>(null);
+  useCoverSiblings(ref);
 
   return (
     <motion.section
+      ref={ref}
       className="in-call"
       aria-label="Call"
       initial={{ y: '100%' }}
@@ -103,15 +107,15 @@ function CallView({ call }: { call: CallState }) {
   const name = call.contactName ?? call.displayName;
 
   return (
-    <div className={`in-call-body in-call-${call.phase}`}>
+    <div className={`in-call-body in-call-phase-${call.phase}`}>
       <div className="in-call-top">
         <div className="in-call-top-left">
           {call.phase === 'active' && <QualityBadge sample={call.quality} />}
         </div>
-        <ul className="in-call-badges" aria-label="Call state">
+        <ul className="in-state-badges" aria-label="Call state">
           {callBadges(call).map((b) => (
-            <li key={b.text} className={`call-badge call-badge-${b.tone}`} title={b.title}>
-              {b.dot && <span className="call-badge-dot" aria-hidden="true" />}
+            <li key={b.text} className={`state-badge state-badge-${b.tone}`} title={b.title}>
+              {b.dot && <span className="state-badge-dot" aria-hidden="true" />}
               {b.text}
             </li>
           ))}

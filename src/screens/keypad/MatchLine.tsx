@@ -28,7 +28,9 @@ export function MatchLine() {
           onPointerDown={(e) => e.preventDefault()}
           onClick={() => setDial(line.number)}
         >
-          {line.name} · {line.number}
+          <span className="match-pill-face">
+            {line.name} · {line.number}
+          </span>
         </button>
       )}
     </div>

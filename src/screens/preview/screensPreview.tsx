@@ -17,11 +17,14 @@ import { AppRoot, HostProvider } from '../shell';
 import { readinessPreview, settingsSceneBackgroundMode, settingsScenes } from './settingsScenes';
 import { recordingsScenes, withRecordingsPreview } from './recordingsScenes';
 import { listPreviewHost, listScenes } from './listScenes';
+import { CallScenePhone, callSceneSettings, callScenes } from './callScenes';
 import { gateSceneStatus, smsPreviewServer, smsScenes, SmsScenePhone } from './smsScenes';
 import '../styles/tokens.css';
 import '../styles/shell.css';
 import '../styles/signIn.css';
 import '../styles/settings.css';
+import '../styles/keypad.css';
+import '../styles/inCall.css';
 
 const params = new URLSearchParams(location.search);
 const scene = params.get('scene') ?? 'signin-empty';
@@ -103,6 +106,7 @@ const scenes: Record<string, Partial<AppState>> = {
   ...settingsScenes,
   ...recordingsScenes,
   ...listScenes,
+  ...callScenes,
   ...smsScenes,
 };
 
@@ -116,6 +120,7 @@ appStore.setState(
       theme,
       dnd: scene.startsWith('shell'),
       backgroundMode: settingsSceneBackgroundMode(scene),
+      ...callSceneSettings(scene),
     },
   },
   true,
@@ -139,7 +144,9 @@ if (root !== null) {
   createRoot(root).render(
     <HostProvider host={host}>
       <SmsScenePhone scene={scene}>
-        <AppRoot startup={() => undefined} />
+        <CallScenePhone scene={scene}>
+          <AppRoot startup={() => undefined} />
+        </CallScenePhone>
       </SmsScenePhone>
     </HostProvider>,
   );
