@@ -231,6 +231,19 @@ describe('the WebSocket side, bridged to plain RTP by rtpengine', () => {
     expect((await call.bye()).status).toBe(200);
   });
 
+  it("9183's early media and its answer both reach the page in WebRTC form, and the page hears the echo", async () => {
+    const call = await ws.invite('9183', { password: password(), sdp: await media.offer() });
+    expect(call.final.status).toBe(200);
+    const early = call.provisional.find((m) => m.status === 183);
+    for (const sdp of [early?.body, call.final.body]) {
+      expect(sdp).toMatch(/UDP\/TLS\/RTP\/SAVPF[\s\S]*a=fingerprint:/);
+      expect(sdp).toMatch(/a=group:BUNDLE /);
+    }
+    await media.acceptAnswer(call.final.body);
+    expect(near((await listen(media, hears(micHz))).dominantHz, micHz)).toBe(true);
+    expect((await call.bye()).status).toBe(200);
+  });
+
   it('a call refused by the far end leaves nothing behind in rtpengine', async () => {
     const call = await ws.invite('9486', { password: password(), sdp: await media.offer() });
     expect(call.final.status).toBe(486);

@@ -92,6 +92,8 @@ export interface WsSipClient {
 
 export interface WsCall {
   final: SipText;
+  /** The provisional answers (18x) that came before the final one, in order. */
+  provisional: SipText[];
   /** Sends a re-INVITE with a new offer inside the dialog, then its ACK; answers the final response. */
   reinvite(sdp: string): Promise<SipText>;
   /** Sends BYE inside the dialog and answers its final response. */
@@ -203,6 +205,10 @@ export async function openWsSip(user: string, url = stackUrls.wss): Promise<WsSi
           'final answer to INVITE',
           20_000,
         );
+        const provisional = received.filter(
+          (m) => (m.status ?? 0) < 200 && headerOf(m, 'via')?.includes(branch) === true,
+        );
+        received.splice(0, received.length, ...received.filter((m) => !provisional.includes(m)));
         if ((final.status ?? 0) >= 300) {
           // A refusal is acknowledged hop by hop, in the INVITE's own transaction.
           const to = `To: ${headerOf(final, 'to') ?? `<${uri}>`}`;
@@ -219,6 +225,7 @@ export async function openWsSip(user: string, url = stackUrls.wss): Promise<WsSi
           }
           return {
             final,
+            provisional,
             reinvite: () => Promise.resolve(final),
             bye: () => Promise.resolve(final),
           };
@@ -249,6 +256,7 @@ export async function openWsSip(user: string, url = stackUrls.wss): Promise<WsSi
           );
         return {
           final,
+          provisional,
           async reinvite(sdp) {
             cseq += 1;
             const n = cseq;
