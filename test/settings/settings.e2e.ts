@@ -94,6 +94,25 @@ async function storedSetting(key: string, ok: (value: unknown) => boolean): Prom
   throw new Error(`the setting ${key} was not stored`);
 }
 
+/**
+ * The push line the browser's own answer calls for: without a push channel to a server it can
+ * only say that calls ring while the app runs; with one, the server's state.
+ */
+async function browserPushLine(): Promise<string> {
+  const status = await page.evaluate(() =>
+    (
+      window as unknown as {
+        quortel: { phone: { pushStatus(): Promise<{ state: string; server: string }> } };
+      }
+    ).quortel.phone.pushStatus(),
+  );
+  if (status.state === 'not-configured')
+    return 'Calls ring only while QUORTEL is running on this phone.';
+  if (status.state !== 'ready') return 'this phone has no Google Play services';
+  if (status.server === 'on') return 'the QUORTEL server wakes this phone.';
+  return status.server === 'off' ? 'Waking this phone for calls is off' : 'QUORTEL is closed';
+}
+
 /** The page's lines of the readiness panel, as a person reads them. */
 const readinessText = () => section('Calls').innerText();
 
@@ -298,9 +317,8 @@ describe('appearance and calls', () => {
 describe('readiness panel', () => {
   it("tells what is true of the browser, follows a phone's answers raised through the bridge, and has no serious accessibility finding", async () => {
     await openSettingsAs('2016');
-    await section('Calls')
-      .getByText('Calls ring only while QUORTEL is running on this phone.')
-      .waitFor();
+    const ownLine = await browserPushLine();
+    await section('Calls').getByText(ownLine, { exact: false }).waitFor();
     expect(await readinessText()).toContain('Android may still close QUORTEL to save battery.');
 
     const raise = (answers: unknown) =>
@@ -341,7 +359,7 @@ describe('readiness panel', () => {
 
     await raise(null);
     await section('Calls')
-      .getByText('Calls ring only while QUORTEL is running on this phone.')
+      .getByText(await browserPushLine(), { exact: false })
       .waitFor();
   });
 });
