@@ -1,12 +1,25 @@
-/** The libraries inside the app, with the licence each is used under. */
-export const libraryLicences: readonly { name: string; licence: string }[] = [
-  { name: 'React and React DOM', licence: 'MIT' },
-  { name: 'zustand', licence: 'MIT' },
-  { name: 'Motion', licence: 'MIT' },
-  { name: 'Lucide icons', licence: 'ISC' },
-  { name: 'JsSIP', licence: 'MIT' },
-  { name: 'SQLite (WebAssembly build)', licence: 'Apache-2.0; SQLite itself is public domain' },
-  { name: 'Capacitor core and Preferences', licence: 'MIT' },
-  { name: 'lamejs MP3 encoder', licence: 'LGPL-3.0' },
-  { name: 'wasm-media-encoders', licence: 'MIT' },
+/** Each package inside the app, by its npm name, with the licence it is used under. */
+export const libraryLicences: readonly {
+  packages: readonly string[];
+  name: string;
+  licence: string;
+}[] = [
+  { packages: ['react', 'react-dom'], name: 'React and React DOM', licence: 'MIT' },
+  { packages: ['zustand'], name: 'zustand', licence: 'MIT' },
+  { packages: ['motion'], name: 'Motion', licence: 'MIT' },
+  { packages: ['lucide-react'], name: 'Lucide icons', licence: 'ISC' },
+  { packages: ['@tanstack/react-virtual'], name: 'TanStack Virtual', licence: 'MIT' },
+  { packages: ['jssip'], name: 'JsSIP', licence: 'MIT' },
+  {
+    packages: ['@sqlite.org/sqlite-wasm'],
+    name: 'SQLite (WebAssembly build)',
+    licence: 'Apache-2.0',
+  },
+  {
+    packages: ['@capacitor/core', '@capacitor/preferences'],
+    name: 'Capacitor core and Preferences',
+    licence: 'MIT',
+  },
+  { packages: ['@breezystack/lamejs'], name: 'lamejs MP3 encoder', licence: 'LGPL-3.0' },
+  { packages: ['wasm-media-encoders'], name: 'wasm-media-encoders', licence: 'MIT' },
 ];
