@@ -115,7 +115,7 @@ export function AboutSection() {
         title="Open-source licences"
         onClose={() => setLicencesOpen(false)}
       >
-        <p className="setting-note">QUORTEL Phone is built with these libraries:</p>
+        <p className="licence-intro">QUORTEL Phone is built with these libraries:</p>
         <ul className="licence-list">
           {libraryLicences.map((l) => (
             <li key={l.name}>

@@ -67,7 +67,7 @@ const choices: readonly {
 ];
 
 /** The devices the browser reports now, read again whenever one is plugged in or out. */
-function useDevices(devices: DeviceList): AudioDevice[] {
+export function useDevices(devices: DeviceList): AudioDevice[] {
   const [list, setList] = useState<AudioDevice[]>([]);
   useEffect(() => {
     let current = true;
