@@ -44,6 +44,10 @@ export const callScenePreparers: Record<string, (page: Page) => Promise<void>> =
   'call-transfer': pressControl('Transfer', 'Transfer call'),
   'call-dtmf': pressControl('Keypad'),
   'call-route': pressControl('Headset', 'Play call audio on'),
+  'call-audio': async (page) => {
+    await pressControl('Audio settings', 'Audio')(page);
+    await page.getByRole('combobox', { name: 'Microphone' }).waitFor();
+  },
   'call-ended': callShown,
   'call-failed': callShown,
   'call-failed-hours': callShown,

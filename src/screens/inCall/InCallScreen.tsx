@@ -12,6 +12,7 @@ import {
   PhoneIncoming,
   PhoneOff,
   Play,
+  SlidersHorizontal,
   Volume2,
 } from 'lucide-react';
 import { appStore, type AudioRoute, type CallState } from '../../core';
@@ -24,6 +25,7 @@ import { DtmfPad } from './DtmfPad';
 import { callBadges, callStatusLine, isSetupPhase } from './callStatus';
 import { callControls, routeControl, type CallControl } from './controls';
 import { handleInCallKey } from './keys';
+import { AudioSheet } from './AudioSheet';
 import { RouteSheet } from './RouteSheet';
 import { TransferSheet } from './TransferSheet';
 import { RouteIcon } from './routeIcons';
@@ -105,6 +107,7 @@ function CallView({ call }: { call: CallState }) {
 
   const showControls = !ended && call.phase !== 'incoming' && !padShown;
   const name = call.contactName ?? call.displayName;
+  const badges = callBadges(call);
 
   return (
     <div className={`in-call-body in-call-phase-${call.phase}`}>
@@ -112,14 +115,29 @@ function CallView({ call }: { call: CallState }) {
         <div className="in-call-top-left">
           {call.phase === 'active' && <QualityBadge sample={call.quality} />}
         </div>
-        <ul className="in-state-badges" aria-label="Call state">
-          {callBadges(call).map((b) => (
-            <li key={b.text} className={`state-badge state-badge-${b.tone}`} title={b.title}>
-              {b.dot && <span className="state-badge-dot" aria-hidden="true" />}
-              {b.text}
-            </li>
-          ))}
-        </ul>
+        <div className="in-call-top-right">
+          {badges.length > 0 && (
+            <ul className="in-call-badges" aria-label="Call state">
+              {badges.map((b) => (
+                <li key={b.text} className={`state-badge state-badge-${b.tone}`} title={b.title}>
+                  {b.dot && <span className="state-badge-dot" aria-hidden="true" />}
+                  {b.text}
+                </li>
+              ))}
+            </ul>
+          )}
+          {!ended && (
+            <button
+              type="button"
+              className="icon-button in-call-audio"
+              aria-label="Audio settings"
+              title="Microphone, speaker and volume"
+              onClick={() => setSheet('audio')}
+            >
+              <SlidersHorizontal size={20} aria-hidden="true" />
+            </button>
+          )}
+        </div>
       </div>
 
       {padShown ? (
@@ -242,6 +260,11 @@ function CallView({ call }: { call: CallState }) {
         onClose={() => setSheet('none')}
         routes={routes}
         onChoose={(route) => setRoute?.(route)}
+      />
+      <AudioSheet
+        open={sheet === 'audio' && !ended}
+        onClose={() => setSheet('none')}
+        phone={phone}
       />
     </div>
   );

@@ -97,6 +97,7 @@ export const callScenes: Record<string, Partial<AppState>> = {
     ...call({ quality: good }),
     routes: { available: ['earpiece', 'speaker', 'headset', 'bluetooth'], current: 'headset' },
   },
+  'call-audio': call({ quality: good }),
   'call-ended': ended({ endReason: 'Call ended by the other side' }),
   'call-failed': ended({
     answeredAt: undefined,

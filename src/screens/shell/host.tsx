@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { UpdateStatus } from '../../core';
+import type { AudioRoute, UpdateStatus } from '../../core';
 import type {
   BackgroundStatus,
   HistoryFamily,
@@ -21,6 +21,8 @@ export interface ScreenHost {
     pushChecks(): Promise<PushChecks>;
     pushFix(what: 'notifications' | 'fullScreen'): void;
     openAppSettings(): void;
+    /** Plays the call on a route; absent where the phone cannot switch routes. */
+    setRoute?(route: AudioRoute): void;
   };
   updates: {
     install(): Promise<boolean>;
