@@ -92,6 +92,8 @@ export function renderBaresip(accounts: Accounts): string {
   if (password === undefined)
     throw new StackError(`account ${baresipUser} (baresip's) is missing from ${paths.accounts}`);
   ensureDir(paths.baresipDir);
+  // Each call leaves two recordings; a fresh start begins with none.
+  rmSync(baresipFiles.recordings, { recursive: true, force: true });
   ensureDir(baresipFiles.recordings);
   writeFileSync(baresipFiles.config, baresipConfig(findModules()));
   // Left to itself (a demo) it answers every call; a test's handle decides for itself.
