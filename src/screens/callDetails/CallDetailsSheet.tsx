@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { Phone, PhoneIncoming, PhoneMissed, PhoneOutgoing, Trash2, UserPlus } from 'lucide-react';
+import { Phone, PhoneIncoming, PhoneMissed, PhoneOutgoing, UserPlus } from 'lucide-react';
 import { appStore, errorText, log, removeHistoryEntry } from '../../core';
 import type { CallRecord } from '../../host';
+import { ArmedDeleteButton } from '../recordings/ArmedDeleteButton';
 import { RecordingPlayer } from '../recordings/RecordingPlayer';
 import { BottomSheet } from '../shell/BottomSheet';
 import { formatClockTimeSeconds, formatLongDate, formatShortDuration } from '../shell/formats';
@@ -108,12 +109,11 @@ function CallDetails({
             <UserPlus size={20} aria-hidden="true" />
           </button>
         )}
-        <button
-          type="button"
-          className={`delete-button${armed ? ' delete-button-armed' : ''}`}
-          aria-label="Delete from history"
-          title={armed ? 'Click again to delete' : 'Delete from history'}
-          onClick={() => {
+        <ArmedDeleteButton
+          label="Delete from history"
+          armed={armed}
+          armedTitle="Click again to delete"
+          onPress={() => {
             if (!armed) {
               setArmed(true);
               return;
@@ -124,10 +124,7 @@ function CallDetails({
               log.warn(`History: deleting a call failed: ${errorText(error)}`),
             );
           }}
-        >
-          <Trash2 size={18} aria-hidden="true" />
-          {armed && <span>Delete?</span>}
-        </button>
+        />
       </div>
     </div>
   );

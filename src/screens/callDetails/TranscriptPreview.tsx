@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Copy, FileText, MessageSquareText } from 'lucide-react';
+import { MessageSquareText } from 'lucide-react';
 import type { TranscriptLine } from '../../host';
 import { useHost } from '../shell/host';
 import { TranscriptBubble } from './TranscriptBubble';
 import { TranscriptViewer } from './TranscriptViewer';
-import { copyTranscript, exportTranscript } from './transcriptActions';
+import { TranscriptActions } from './TranscriptActions';
 
 const previewLines = 4;
 
@@ -40,22 +40,7 @@ export function TranscriptPreview({ callId, subtitle }: { callId: string; subtit
           <MessageSquareText size={16} aria-hidden="true" />
           Transcript ({lines.length} lines)
         </p>
-        <button
-          type="button"
-          className="button button-small"
-          onClick={() => void copyTranscript(lines)}
-        >
-          <Copy size={16} aria-hidden="true" />
-          Copy
-        </button>
-        <button
-          type="button"
-          className="button button-small"
-          onClick={() => void exportTranscript(host, callId)}
-        >
-          <FileText size={16} aria-hidden="true" />
-          Export .txt
-        </button>
+        <TranscriptActions callId={callId} lines={lines} exportText="Export .txt" />
       </div>
       <button
         type="button"

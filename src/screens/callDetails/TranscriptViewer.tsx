@@ -1,13 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { motion } from 'motion/react';
-import { ArrowLeft, Copy, FileText, MessageSquareText } from 'lucide-react';
+import { ArrowLeft, MessageSquareText } from 'lucide-react';
 import type { TranscriptLine } from '../../host';
 import { OVER_SHEET_ATTR, SHEET_LAYER_ID } from '../shell/BottomSheet';
 import { useFocusTrap } from '../shell/focusTrap';
-import { useHost } from '../shell/host';
 import { TranscriptBubble } from './TranscriptBubble';
-import { copyTranscript, exportTranscript } from './transcriptActions';
+import { TranscriptActions } from './TranscriptActions';
 
 export interface TranscriptViewerProps {
   callId: string;
@@ -18,7 +17,6 @@ export interface TranscriptViewerProps {
 
 /** The whole transcript over the main area, above the call details sheet. Escape closes only this. */
 export function TranscriptViewer({ callId, lines, subtitle, onClose }: TranscriptViewerProps) {
-  const host = useHost();
   const ref = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
   useEffect(() => {
@@ -70,23 +68,7 @@ export function TranscriptViewer({ callId, lines, subtitle, onClose }: Transcrip
             {subtitle}
           </p>
         </div>
-        <button
-          type="button"
-          className="button button-small"
-          onClick={() => void copyTranscript(lines)}
-        >
-          <Copy size={16} aria-hidden="true" />
-          Copy
-        </button>
-        <button
-          type="button"
-          className="button button-small"
-          aria-label="Export .txt"
-          onClick={() => void exportTranscript(host, callId)}
-        >
-          <FileText size={16} aria-hidden="true" />
-          .txt
-        </button>
+        <TranscriptActions callId={callId} lines={lines} exportText=".txt" />
       </div>
       <div className="transcript-viewer-lines" tabIndex={0} aria-label="Transcript lines">
         {lines.map((line, i) => (

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
-import { Disc, PhoneIncoming, PhoneOutgoing, Trash2 } from 'lucide-react';
+import { Disc, PhoneIncoming, PhoneOutgoing } from 'lucide-react';
 import { appStore, errorText, log, lookupContact, showToast } from '../../core';
 import type { RecordingItem } from '../../host';
 import {
@@ -10,6 +10,7 @@ import {
   formatShortDuration,
 } from '../shell/formats';
 import { useHost } from '../shell/host';
+import { ArmedDeleteButton } from './ArmedDeleteButton';
 import { RecordingPlayer } from './RecordingPlayer';
 import { RecordingsFolderCard } from './RecordingsFolderCard';
 import { groupRecordings, recordingDetails, type RecordingEntry } from './recordingGroups';
@@ -127,16 +128,12 @@ function RecordingCard({
           <p className="recording-name">{shownName}</p>
           <p className="recordings-muted">{recordingDetails(entry, detailFormats)}</p>
         </div>
-        <button
-          type="button"
-          className={`delete-button${armed ? ' delete-button-armed' : ''}`}
-          aria-label="Delete recording"
-          title={armed ? 'Click again to delete the MP3 file' : 'Delete recording'}
-          onClick={onDelete}
-        >
-          <Trash2 size={18} aria-hidden="true" />
-          {armed && <span>Delete?</span>}
-        </button>
+        <ArmedDeleteButton
+          label="Delete recording"
+          armed={armed}
+          armedTitle="Click again to delete the MP3 file"
+          onPress={onDelete}
+        />
       </div>
       {item.exists ? (
         <RecordingPlayer callId={item.callId} compact />
