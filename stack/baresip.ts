@@ -311,7 +311,11 @@ export class Baresip {
     ensureDir(paths.baresipDir);
     await takeFileLock(baresipFiles.lock, options.timeoutMs ?? 180_000);
     try {
-      const control = await BaresipControl.open();
+      const control = await BaresipControl.open().catch((error: unknown) => {
+        throw new StackError(
+          `baresip's control socket (TCP ${ports.baresipCtrl}) does not answer (${String(error)}): is the stack running?`,
+        );
+      });
       // A holder that was killed may have left a call going.
       await control.command('hangup').catch(() => undefined);
       const phone = new Baresip(control);
