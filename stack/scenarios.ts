@@ -33,6 +33,21 @@ export function plainSdp(o: SdpOptions): string {
   ].join('\r\n');
 }
 
+/** An answer that offers no audio at all: a callee that is broken or hostile. */
+function videoOnlySdp(): string {
+  return [
+    'v=0',
+    'o=- [pid][call_number] 1 IN IP[media_ip_type] [media_ip]',
+    's=-',
+    'c=IN IP[media_ip_type] [media_ip]',
+    't=0 0',
+    'm=video [media_port] RTP/AVP 96',
+    'a=rtpmap:96 VP8/90000',
+    'a=sendrecv',
+    '',
+  ].join('\r\n');
+}
+
 type Role = 'uas' | 'uac';
 
 /** Everything a block needs to write requests and answers of one dialog. */
@@ -271,7 +286,7 @@ function hangUp(b: Builder): void {
 export type PeerStep =
   | { kind: 'ring'; code: 180 | 183; ms: number }
   | { kind: 'final'; status: string }
-  | { kind: 'answer' }
+  | { kind: 'answer'; noAudio?: boolean }
   | { kind: 'talk'; byeAfterMs?: number; refer?: ReferAnswer }
   | { kind: 'hold'; afterMs: number; resumeAfterMs: number; refer?: ReferAnswer };
 
@@ -321,8 +336,9 @@ export function peerScenario(name: string, steps: PeerStep[]): string {
       );
       b.add('<recv request="ACK" next="end"/>');
     } else if (step.kind === 'answer') {
+      const body = step.noAudio ? videoOnlySdp() : b.answerSdp('sendrecv');
       b.add(
-        `<send>${response(b, '200 OK', { toTag: true, body: b.answerSdp('sendrecv'), cseq: 'CSeq: [$inviteCseq] INVITE' })}</send>`,
+        `<send>${response(b, '200 OK', { toTag: true, body, cseq: 'CSeq: [$inviteCseq] INVITE' })}</send>`,
       );
       b.add('<recv request="ACK"/>');
     } else if (step.kind === 'talk') {

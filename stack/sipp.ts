@@ -119,6 +119,11 @@ const definitions: PeerDefinition[] = [
     description: 'answers; accepts INFO with 200 and records it (see peerMessages)',
     steps: [{ kind: 'answer' }, { kind: 'talk' }],
   },
+  {
+    number: '9010',
+    description: 'answers at once with an SDP that holds no audio, then stays until BYE',
+    steps: [{ kind: 'answer', noAudio: true }, { kind: 'talk' }],
+  },
 ];
 
 export const peers: PeerInfo[] = definitions.map((d, i) => ({
