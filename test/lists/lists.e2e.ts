@@ -7,15 +7,18 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runSipp, startStack, type StackHandle } from '../../stack';
 import {
   closeAppServer,
   launchChromium,
   openApp,
+  peerMessagesSince,
   seriousAccessibilityFindings,
   signIn,
   type AppInstance,
 } from '../bench/browser';
 
+let stack: StackHandle;
 let browser: Browser;
 let app: AppInstance;
 
@@ -58,6 +61,7 @@ async function addCalls(page: Page, calls: Record<string, unknown>[]): Promise<v
 }
 
 beforeAll(async () => {
+  stack = await startStack();
   browser = await launchChromium();
   app = await openApp(browser, '2013');
   // Chromium's save picker cannot be answered from a test; without it the save is a download.
@@ -72,6 +76,7 @@ afterAll(async () => {
   await app?.close();
   await browser?.close();
   await closeAppServer();
+  await stack?.stop();
 });
 
 describe('contacts and history screens', () => {
@@ -268,6 +273,79 @@ describe('contacts and history screens', () => {
     await page.getByRole('button', { name: 'Delete Carol' }).click();
     await toast(page, 'Deleted Carol').waitFor();
     await contactRow(page, 'Carol').waitFor({ state: 'detached' });
+    expect(app.problems).toEqual([]);
+  });
+});
+
+describe('calling from the lists', () => {
+  const rowOf = (page: Page, text: string) => historyRows(page).filter({ hasText: text });
+
+  /** Hangs up a call still going and closes the in-call screen of an ended one. */
+  async function leaveCall(page: Page): Promise<void> {
+    const hangUp = page.getByRole('button', { name: 'Hang up' });
+    if (await hangUp.isVisible()) await hangUp.click();
+    const close = page.getByRole('button', { name: 'Close' });
+    if (await close.isVisible()) await close.click();
+    await expect.poll(() => hangUp.or(close).isVisible(), { timeout: 15_000 }).toBe(false);
+  }
+
+  beforeAll(async () => {
+    await tab(app.page, 'Keypad').click();
+    await app.page.getByRole('img', { name: 'Registered' }).waitFor({ timeout: 15_000 });
+  });
+
+  it("the keypad's match line finds a contact made in the editor, and the contact names an incoming caller", async () => {
+    const { page } = app;
+    const field = page.getByRole('textbox', { name: 'Phone number' });
+    await field.click();
+    await page.keyboard.type('447700900555');
+    await page.locator('.match-line').getByText('Dana Dale').waitFor();
+    await field.fill('');
+
+    const caller = runSipp({ scenario: 'call', to: '2013', from: '447700900555', holdMs: 500 });
+    await page.getByText('Dana Dale').first().waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Decline' }).click();
+    expect((await caller.finished).statuses).toContain(486);
+    await leaveCall(page);
+  });
+
+  it('calls made in this run show in the history with their lines', async () => {
+    const { page } = app;
+    await page.getByRole('textbox', { name: 'Phone number' }).click();
+    await page.keyboard.type('9486');
+    await page.getByRole('button', { name: 'Call', exact: true }).click();
+    await page.getByText('Busy').first().waitFor({ timeout: 15_000 });
+    await leaveCall(page);
+
+    await tab(page, 'History').click();
+    await rowOf(page, '9486').waitFor();
+    expect(await rowOf(page, '9486').textContent()).toMatch(/^9486Busy\d\d:\d\d$/);
+    expect(await rowOf(page, 'Dana Dale').first().textContent()).toMatch(
+      /^Dana Dale447700900555 · Declined\d\d:\d\d$/,
+    );
+  });
+
+  it('call back from a row places the call to its number', async () => {
+    const { page } = app;
+    await addCalls(page, [
+      { id: 'l-9000', number: '9000', direction: 'in', result: 'missed', agoMs: 500 },
+    ]);
+    await tab(page, 'Keypad').click();
+    await page.getByRole('textbox', { name: 'Phone number' }).waitFor();
+    await tab(page, 'History').click();
+    const since = Date.now();
+    await rowOf(page, '9000').hover();
+    await page.getByRole('button', { name: 'Call 9000' }).click();
+    await page.getByRole('button', { name: 'Hang up' }).waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => peerMessagesSince('9000', since).some((m) => m.method === 'INVITE'), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    await leaveCall(page);
+    await expect
+      .poll(() => rowOf(page, 'Outgoing').first().textContent())
+      .toMatch(/^9000Outgoing · \d+s/);
     expect(app.problems).toEqual([]);
   });
 });

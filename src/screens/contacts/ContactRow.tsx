@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pencil, Phone, Trash2 } from 'lucide-react';
 import type { Contact } from '../../host';
 import { initialsOf } from '../shell/formats';
@@ -7,19 +8,25 @@ export const contactRowHeight = 64;
 
 export interface ContactRowProps {
   contact: Contact;
-  onCall: () => void;
-  onEdit: () => void;
-  onDelete: () => void;
+  onCall: (contact: Contact) => void;
+  onEdit: (contact: Contact) => void;
+  onDelete: (contact: Contact) => void;
 }
 
-export function ContactRow({ contact, onCall, onEdit, onDelete }: ContactRowProps) {
+/** Drawn again only when its contact changes: a scroll of the list redraws none of the rows. */
+export const ContactRow = memo(function ContactRow({
+  contact,
+  onCall,
+  onEdit,
+  onDelete,
+}: ContactRowProps) {
   return (
     <div className="list-item contact-row">
       <button
         type="button"
         className="list-item-main"
         title={`Call ${contact.name}`}
-        onClick={onCall}
+        onClick={() => onCall(contact)}
       >
         <span className="contact-initials" aria-hidden="true">
           {initialsOf(contact.name)}
@@ -30,12 +37,17 @@ export function ContactRow({ contact, onCall, onEdit, onDelete }: ContactRowProp
         </span>
       </button>
       <div className="row-actions">
-        <RowAction label={`Edit ${contact.name}`} title="Edit" icon={Pencil} onClick={onEdit} />
+        <RowAction
+          label={`Edit ${contact.name}`}
+          title="Edit"
+          icon={Pencil}
+          onClick={() => onEdit(contact)}
+        />
         <RowAction
           label={`Delete ${contact.name}`}
           title="Delete"
           icon={Trash2}
-          onClick={onDelete}
+          onClick={() => onDelete(contact)}
         />
         {/* The row itself calls; the badge only shows that it does. */}
         <span className="call-action contact-call-badge" aria-hidden="true">
@@ -44,4 +56,4 @@ export function ContactRow({ contact, onCall, onEdit, onDelete }: ContactRowProp
       </div>
     </div>
   );
-}
+});

@@ -50,6 +50,11 @@ export function ContactsScreen() {
   const startExport = () => exportContactsCsv().catch(logFailed('export'));
   const openNew = () => setDraft({ name: '', number: '' });
 
+  const callContact = useCallback((c: Contact) => callNumber(c.number), [callNumber]);
+  const editContact = useCallback(
+    (c: Contact) => setDraft({ id: c.id, name: c.name, number: c.number }),
+    [],
+  );
   const deleteContact = useCallback((contact: Contact) => {
     // A failed removal shows nothing: the contact simply stays in the list.
     removeContact(contact.id).then(
@@ -128,11 +133,9 @@ export function ContactsScreen() {
           renderItem={(contact) => (
             <ContactRow
               contact={contact}
-              onCall={() => callNumber(contact.number)}
-              onEdit={() =>
-                setDraft({ id: contact.id, name: contact.name, number: contact.number })
-              }
-              onDelete={() => deleteContact(contact)}
+              onCall={callContact}
+              onEdit={editContact}
+              onDelete={deleteContact}
             />
           )}
         />

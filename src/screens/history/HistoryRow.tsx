@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import {
   Disc,
   Phone,
@@ -33,13 +34,14 @@ const icons = {
 export interface HistoryRowProps {
   entry: HistoryEntry;
   user: string | null;
-  onSelect: () => void;
-  onCall: () => void;
-  onAddContact: () => void;
-  onDelete: () => void;
+  onSelect: (entry: HistoryEntry) => void;
+  onCall: (entry: HistoryEntry) => void;
+  onAddContact: (entry: HistoryEntry) => void;
+  onDelete: (entry: HistoryEntry) => void;
 }
 
-export function HistoryRow({
+/** Drawn again only when its call or its name changes: a scroll of the list redraws none of the rows. */
+export const HistoryRow = memo(function HistoryRow({
   entry,
   user,
   onSelect,
@@ -61,7 +63,12 @@ export function HistoryRow({
     <div
       className={`list-item history-row${record.result === 'missed' ? ' history-row-missed' : ''}`}
     >
-      <button type="button" className="list-item-main" title="Show call details" onClick={onSelect}>
+      <button
+        type="button"
+        className="list-item-main"
+        title="Show call details"
+        onClick={() => onSelect(entry)}
+      >
         <span className={`call-badge call-badge-${kind}`} aria-hidden="true">
           <Icon size={18} />
         </span>
@@ -85,18 +92,23 @@ export function HistoryRow({
             label="Add to contacts"
             title="Add to contacts"
             icon={UserPlus}
-            onClick={onAddContact}
+            onClick={() => onAddContact(entry)}
           />
         )}
-        <RowAction label="Delete from history" title="Delete" icon={Trash2} onClick={onDelete} />
+        <RowAction
+          label="Delete from history"
+          title="Delete"
+          icon={Trash2}
+          onClick={() => onDelete(entry)}
+        />
         <RowAction
           label={`Call ${record.number}`}
           title="Call back"
           icon={Phone}
           className="call-action"
-          onClick={onCall}
+          onClick={() => onCall(entry)}
         />
       </div>
     </div>
   );
-}
+});

@@ -83,6 +83,8 @@ export function HistoryScreen() {
     [records, contacts],
   );
 
+  const callBack = useCallback((e: HistoryEntry) => callNumber(e.record.number), [callNumber]);
+
   const rowHeight = useCallback((entry: HistoryEntry) => historyRowHeight(entry, user), [user]);
 
   const hasRecords = records !== null && records.length > 0;
@@ -171,17 +173,10 @@ export function HistoryScreen() {
             <HistoryRow
               entry={entry}
               user={user}
-              onSelect={() => setSelected(entry)}
-              onCall={() => callNumber(entry.record.number)}
-              onAddContact={() =>
-                appStore.setState({
-                  tab: 'contacts',
-                  contactDraft: { number: entry.record.number },
-                })
-              }
-              onDelete={() =>
-                removeHistoryEntry(entry.record.id).catch(warnFailed('deleting a call'))
-              }
+              onSelect={setSelected}
+              onCall={callBack}
+              onAddContact={addToContacts}
+              onDelete={deleteEntry}
             />
           )}
         />
@@ -198,3 +193,9 @@ export function HistoryScreen() {
 }
 
 const entryKey = (entry: HistoryEntry) => entry.record.id;
+
+const addToContacts = (entry: HistoryEntry) =>
+  appStore.setState({ tab: 'contacts', contactDraft: { number: entry.record.number } });
+
+const deleteEntry = (entry: HistoryEntry) =>
+  void removeHistoryEntry(entry.record.id).catch(warnFailed('deleting a call'));

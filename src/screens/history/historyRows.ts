@@ -52,9 +52,22 @@ export function groupHistory(
   shownName: (record: CallRecord) => string | null,
   now: number = Date.now(),
 ): ListGroup<HistoryEntry>[] {
+  // Records come newest first, so a day's records follow each other: its label, a costly date
+  // format, is worked out once per day instead of once per record.
+  let lastDay = '';
+  let lastLabel = '';
+  const dayLabel = (time: number) => {
+    const d = new Date(time);
+    const day = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+    if (day !== lastDay) {
+      lastDay = day;
+      lastLabel = formatDayLabel(time, now);
+    }
+    return lastLabel;
+  };
   return groupRuns(
     records,
-    (record) => formatDayLabel(record.startedAt, now),
+    (record) => dayLabel(record.startedAt),
     (record) => ({ record, shownName: shownName(record) }),
   );
 }

@@ -139,6 +139,9 @@ export function GroupedList<T>({
     overscan,
     rangeExtractor,
     observeElementRect: observeRect,
+    // Rows have fixed sizes, so no measurement needs a scroll position corrected at once; React
+    // may then fold the scroll events of one frame into one redraw.
+    useFlushSync: false,
   });
 
   useEffect(() => {
