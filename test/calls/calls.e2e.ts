@@ -300,6 +300,64 @@ describe('the scripted peers', () => {
   });
 });
 
+describe('caller ID and call hours', () => {
+  let app: AppInstance;
+
+  beforeAll(async () => {
+    app = await openSignedIn('2001');
+  });
+  afterAll(async () => {
+    await app?.page.evaluate(() => window.quortel.settings.set({ callerIds: {} })).catch(() => {});
+    await signOutAndClose(app);
+  });
+
+  const useCallerId = async (number: string) => {
+    await app.page.evaluate(
+      (n) =>
+        window.quortel.settings.set({
+          callerIds: { '2001': { enabled: true, number: n, recent: [] } },
+        }),
+      number,
+    );
+    await app.page.reload();
+    await app.page.getByLabel('Registered').first().waitFor();
+  };
+
+  it('a 503 shows the call hours fetched for the account under the failure', async () => {
+    await dial(app, '9503');
+    await text(
+      app,
+      'Your call hours: Calls are allowed Monday to Friday, 09:00 to 17:30.',
+    ).waitFor();
+    await hangUpAndClose(app);
+  });
+
+  it('a caller ID the service does not allow is refused with 403 as "Caller ID not accepted"; an allowed one goes out', async () => {
+    await useCallerId('441614960999');
+    await dial(app, '9000');
+    await text(app, 'Caller ID not accepted').waitFor();
+    await text(
+      app,
+      /The server did not accept the caller ID 441614960999\. Check Settings > Caller ID or contact /,
+    ).waitFor();
+    await expect
+      .poll(async () => (await historyOf(app))[0])
+      .toMatchObject({
+        number: '9000',
+        result: 'failed',
+        sipCode: 403,
+        reason: 'Caller ID not accepted',
+      });
+    await hangUpAndClose(app);
+
+    await useCallerId('447700900123');
+    await dial(app, '9000');
+    await text(app, /^\d\d:\d\d$/).waitFor();
+    await hangUpAndClose(app);
+    await expect.poll(async () => (await historyOf(app))[0]?.result).toBe('answered');
+  });
+});
+
 describe('hostile callers', () => {
   let app: AppInstance;
 
