@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { AlertCircle } from 'lucide-react';
 import { errorText, log, showToast } from '../../core';
 import { BottomSheet } from '../shell/BottomSheet';
+import { useOpenings } from '../keypad';
 import type { ScreenPhone } from '../shell/phone';
 
 export interface TransferSheetProps {
@@ -12,10 +13,11 @@ export interface TransferSheetProps {
 
 /** A blind transfer: the other person is put through to the number and this call ends. */
 export function TransferSheet({ open, onClose, phone }: TransferSheetProps) {
+  const opening = useOpenings(open);
   return (
     <BottomSheet open={open} title="Transfer call" onClose={onClose}>
       {/* Drawn afresh at each opening, so the field and the error start empty. */}
-      <TransferForm onClose={onClose} phone={phone} />
+      <TransferForm key={opening} onClose={onClose} phone={phone} />
     </BottomSheet>
   );
 }

@@ -11,6 +11,7 @@ import {
 } from '../../core';
 import { formatDisplayNumber, supportAddress, validCallerId } from '../../numbers';
 import { BottomSheet } from '../shell/BottomSheet';
+import { useOpenings } from './openings';
 
 export const callerIdErrorText =
   'Enter a UK number starting with 44 (or 07… / 020…), e.g. 447700900123.';
@@ -40,10 +41,11 @@ export interface CallerIdSheetProps {
 /** The chooser of the number people see, for the signed-in account. */
 export function CallerIdSheet({ open, onClose }: CallerIdSheetProps) {
   const user = useStore(appStore, (s) => s.account?.user ?? '');
+  const opening = useOpenings(open);
   return (
     <BottomSheet open={open} title="Caller ID" onClose={onClose}>
       {/* Drawn afresh at each opening: it starts from what is stored, not an abandoned edit. */}
-      <CallerIdForm key={user} user={user} onClose={onClose} />
+      <CallerIdForm key={`${user} ${opening}`} user={user} onClose={onClose} />
     </BottomSheet>
   );
 }

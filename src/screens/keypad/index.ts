@@ -4,3 +4,4 @@ export { KeypadKey, type KeypadKeyProps } from './KeypadKey';
 export { CallerIdSheet, RadioOption, type CallerIdSheetProps } from './CallerIdSheet';
 export { currentCallerId } from './CallerIdBadge';
 export { dialKeys, keypadKeys, isDialKey } from './keys';
+export { useOpenings } from './openings';
