@@ -306,10 +306,13 @@ export class Baresip {
 
   private constructor(private readonly control: BaresipControl) {}
 
-  /** Waits (up to `timeoutMs`) until no other test process holds baresip, then takes it. */
+  /**
+   * Waits until no other test process holds baresip, then takes it; gives up after `timeoutMs`
+   * (default 110 s, inside the bench's time for a hook) naming the process that holds it.
+   */
   static async use(options: { timeoutMs?: number } = {}): Promise<Baresip> {
     ensureDir(paths.baresipDir);
-    await takeFileLock(baresipFiles.lock, options.timeoutMs ?? 180_000);
+    await takeFileLock(baresipFiles.lock, options.timeoutMs ?? 110_000);
     try {
       const control = await BaresipControl.open().catch((error: unknown) => {
         throw new StackError(
