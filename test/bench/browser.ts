@@ -18,7 +18,12 @@
  *   shares that build; each test process serves it once (Vite's programmatic preview, port 0).
  *   `closeAppServer()` in `afterAll` stops this process's server.
  * - `openApp(browser, user?)` / `openApps(browser, users)`: context + page at the app, with
- *   `problems` collecting page errors and content-policy refusals; `closeApps(apps)`.
+ *   `problems` listing what the page watch saw; `closeApps(apps)`.
+ * - The page watch, on for every page of a `launchChromium` browser: a console error, a page
+ *   error, a content-policy violation or a request to a host other than the page's own and the
+ *   stack's SIP service, portal, update host and STUN fails the test it happens in. A flow that
+ *   provokes such a failure on purpose says so with `allowProblems(appOrPage, /pattern/)`; error
+ *   answers provoked through `portal.setMode` or `portal.setManifest` are allowed until reset.
  * - `signIn(app, options?)`: signs `app.user` in with the password from the accounts file and waits
  *   for the tab bar.
  * - `accountPassword(user)`: a test account's password from the accounts settings file.
@@ -56,7 +61,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { inject } from 'vitest';
+import { afterEach, inject } from 'vitest';
 import { buildApp, runDir, serveApp, type AppServer } from '../../stack/app';
 import { loadAccounts } from '../../stack/accounts';
 import { ensureDir } from '../../stack/config';
@@ -151,9 +156,12 @@ export interface LaunchOptions {
   headless?: boolean;
 }
 
-/** Chromium with fake media devices: the microphone plays `toneWav()`, permission prompts pass. */
-export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
+/**
+ * Chromium with fake media devices: the microphone plays `toneWav()`, permission prompts pass.
+ * Every page of every context it opens is watched (`watchContext`).
+ */
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: options.headless ?? true,
     args: [
@@ -166,6 +174,169 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
       ...(options.args ?? []),
     ],
   });
+  // browser.newPage makes its context through newContext, so both paths are watched.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (contextOptions) => watchContext(await newContext(contextOptions));
+  return browser;
+}
+
+// --- Watching every page --------------------------------------------------------------------------
+
+/**
+ * Hosts a page may reach besides its own origin: the SIP service, the portal, the update host and
+ * STUN of the stack. Anything else (a font service, an analytics host, a public STUN server) is a
+ * request the app must not make.
+ */
+export const allowedHosts: readonly string[] = [
+  stackUrls.wss,
+  stackUrls.portal,
+  stackUrls.updateHost,
+  stackUrls.stun.replace(/^stun:/, 'stun://'),
+].map((url) => new URL(url).host);
+
+interface PageWatch {
+  /** Every problem of the page, as `AppInstance.problems` shows them. */
+  problems: string[];
+  /** Problems a flow expects (a failure it provokes on purpose): seen, not counted. */
+  allowed: RegExp[];
+}
+
+const watches = new WeakMap<Page, PageWatch>();
+const watchedContexts = new WeakSet<BrowserContext>();
+/** Problems not yet reported by a test's end. */
+const unreported: string[] = [];
+
+function watchOf(page: Page): PageWatch {
+  let watch = watches.get(page);
+  if (!watch) {
+    watch = { problems: [], allowed: [] };
+    watches.set(page, watch);
+  }
+  return watch;
+}
+
+const isLoopback = (host: string) =>
+  /^(([\w-]+\.)*localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/.test(host);
+
+function offHost(page: Page, url: string, navigation: boolean): boolean {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!/^(https?|wss?):$/.test(target.protocol)) return false;
+  if (allowedHosts.includes(target.host)) return false;
+  // The bench opens its own pages on loopback; what they load from their own origin is theirs.
+  if (navigation && isLoopback(target.host)) return false;
+  try {
+    return target.host !== new URL(page.url()).host;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Failures the bench provokes through the portal controls (`portal.setMode`, `portal.setManifest`):
+ * while one is set, the browser's notice of an error status from those hosts is no problem.
+ */
+const provokedFailures = new Set<string>();
+const serviceErrorStatus =
+  /^console error: Failed to load resource: the server responded with a status of \d+/;
+
+function provokedByBench(problem: string, where: string): boolean {
+  if (provokedFailures.size === 0 || !serviceErrorStatus.test(problem)) return false;
+  try {
+    const host = new URL(where).host;
+    return host === new URL(stackUrls.portal).host || host === new URL(stackUrls.updateHost).host;
+  } catch {
+    return false;
+  }
+}
+
+function watchPage(page: Page): void {
+  const watch = watchOf(page);
+  const report = (problem: string, where = '') => {
+    if (watch.allowed.some((pattern) => pattern.test(problem))) return;
+    if (provokedByBench(problem, where)) return;
+    watch.problems.push(problem);
+    unreported.push(`${page.url()}: ${problem}`);
+  };
+  page.on('pageerror', (error) => report(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    // A failed load names its resource only in the location. The favicon is the browser's own
+    // fetch for its tab, not something the page asked for.
+    const where = message.location().url;
+    if (/\/favicon\.ico$/.test(where)) return;
+    report(
+      `console error: ${message.text()}${where && where !== page.url() ? ` (${where})` : ''}`,
+      where,
+    );
+  });
+  page.on('request', (req) => {
+    const navigation = req.isNavigationRequest() && req.frame() === page.mainFrame();
+    if (offHost(page, req.url(), navigation))
+      report(`request to a host other than the services: ${req.method()} ${req.url()}`);
+  });
+  page.on('websocket', (socket) => {
+    if (offHost(page, socket.url(), false))
+      report(`WebSocket to a host other than the services: ${socket.url()}`);
+  });
+}
+
+/**
+ * Watches every page of the context, now and later: console errors, page errors, content-policy
+ * violations and requests to hosts other than the page's own and `allowedHosts` become problems
+ * of the page, and a test that leaves problems behind fails at its end.
+ */
+export async function watchContext(context: BrowserContext): Promise<BrowserContext> {
+  if (watchedContexts.has(context)) return context;
+  watchedContexts.add(context);
+  await context.addInitScript(() => {
+    addEventListener(
+      'securitypolicyviolation',
+      (event) => {
+        const { violatedDirective, blockedURI } = event as SecurityPolicyViolationEvent;
+        console.error(
+          `content policy violation: ${violatedDirective} refused ${blockedURI || 'inline'}`,
+        );
+      },
+      true,
+    );
+  });
+  for (const page of context.pages()) watchPage(page);
+  context.on('page', watchPage);
+  return context;
+}
+
+/**
+ * Problems a flow provokes on purpose (a refused sign-in logs an error, a cut connection fails a
+ * WebSocket): problems of the page matching a pattern are not counted from now on.
+ */
+export function allowProblems(target: Page | AppInstance, ...patterns: RegExp[]): void {
+  const page = 'page' in target ? target.page : target;
+  watchOf(page).allowed.push(...patterns);
+}
+
+/** The problems seen since the last call, each with its page; the list is emptied. */
+export function takeUnreportedProblems(): string[] {
+  return unreported.splice(0);
+}
+
+// A test that leaves problems on any watched page fails; vitest runs this after every test of a
+// file that uses these helpers. Outside vitest (scripts, benchmarks) there are no tests to fail.
+// QUORTEL_BENCH_PAGE_PROBLEMS=report only prints them, to survey flows without stopping at each.
+try {
+  afterEach(() => {
+    const problems = takeUnreportedProblems();
+    if (problems.length === 0) return;
+    const text = `the bench pages had problems:\n  ${problems.join('\n  ')}`;
+    if (process.env.QUORTEL_BENCH_PAGE_PROBLEMS === 'report') console.warn(text);
+    else throw new Error(text);
+  });
+} catch {
+  // not inside a test file
 }
 
 /** A phone-sized viewport inside the range the screens are made for. */
@@ -274,7 +445,10 @@ export interface AppInstance {
   user: string;
   context: BrowserContext;
   page: Page;
-  /** Page errors and content-policy refusals seen so far; a sound flow leaves it empty. */
+  /**
+   * Console errors, page errors, content-policy violations and requests to other hosts seen so
+   * far (`watchContext`); a sound flow leaves it empty.
+   */
   problems: string[];
   close(): Promise<void>;
 }
@@ -294,13 +468,9 @@ export async function openApp(
 ): Promise<AppInstance> {
   const url = await appUrl();
   const context = await newAppContext(browser, options);
+  await watchContext(context);
   const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
-      problems.push(message.text());
-  });
+  const { problems } = watchOf(page);
   await page.goto(url);
   return { user, context, page, problems, close: () => context.close() };
 }
@@ -443,6 +613,8 @@ export const portal = {
     options: { scope?: PortalScope; delayMs?: number } = {},
   ): Promise<void> {
     await controlRequest('POST', 'mode', { user, mode, ...options });
+    if (mode === 'normal') provokedFailures.delete(`mode ${user}`);
+    else provokedFailures.add(`mode ${user}`);
   },
   /** Adds an SMS row to a user's inbox; answers the row as stored. */
   async addSms(user: string, row: Partial<PortalSmsRow> = {}): Promise<PortalSmsRow> {
@@ -458,10 +630,14 @@ export const portal = {
    */
   async setManifest(control: ManifestControl): Promise<void> {
     await controlRequest('POST', 'manifest', control);
+    if ((control.status ?? 200) === 200 && control.text === undefined)
+      provokedFailures.delete('manifest');
+    else provokedFailures.add('manifest');
   },
   /** Restores one user's data and answers (the stack is shared: there is no reset of all). */
   async reset(user: string): Promise<void> {
     await controlRequest('POST', 'reset', { user });
+    provokedFailures.delete(`mode ${user}`);
   },
   /** The requests both stand-ins received since a time. */
   async requests(sinceMs = 0): Promise<ServiceRequest[]> {
