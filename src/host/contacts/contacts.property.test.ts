@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { propertyRuns, propertyTimeout } from '../../../test/setup/property';
-import { toDialString } from '../../numbers';
 import { createTestContext } from '../history/testContext';
 import { unguardField } from './csv';
 import {
@@ -62,7 +61,13 @@ describe('CSV import and export', () => {
       const t = createTestContext();
       await fc.assert(
         fc.asyncProperty(csvText, async (text) => {
-          const before = (await t.sql('SELECT COUNT(*) AS n FROM contacts'))[0]?.n as number;
+          // The table carries over from case to case, so numbers are often already there; it is
+          // emptied now and then to keep a long soak's cases quick.
+          let before = (await t.sql('SELECT COUNT(*) AS n FROM contacts'))[0]?.n as number;
+          if (before > 100) {
+            await t.ctx.device.sqlBatch({ statements: [{ sql: 'DELETE FROM contacts' }] });
+            before = 0;
+          }
           const result = await importContactsText(t.ctx, text);
           expect(result.done).toBe(true);
           expect(result.error).toBeUndefined();
@@ -73,7 +78,8 @@ describe('CSV import and export', () => {
           const rows = await t.sql('SELECT number, name FROM contacts');
           expect(rows.length).toBe(before + (result.added ?? 0));
           const numbers = rows.map((r) => r.number as string);
-          expect(numbers.every((n) => /\d/.test(n) && toDialString(n) === n)).toBe(true);
+          // Dial strings; "+0044…" keeps its 00, so a stored number need not read the same again.
+          expect(numbers.every((n) => /^[0-9*#]{1,32}$/.test(n) && /\d/.test(n))).toBe(true);
           expect(new Set(numbers).size).toBe(numbers.length);
           for (const { name } of rows) {
             expect(typeof name === 'string' && name.trim() === name && name !== '').toBe(true);
@@ -135,6 +141,17 @@ describe('CSV import and export', () => {
   it(
     'export followed by import into an empty table gives back the same contacts',
     async () => {
+      // One database each way for all cases, emptied before each: a soak's 100 000 cases would
+      // not fit in WASM memory with two new databases per case.
+      const source = createTestContext();
+      let staged = '';
+      source.ctx.device = {
+        ...source.ctx.device,
+        stageTextFile: async ({ text }) => void (staged = text),
+        saveTextFile: async () => ({ saved: true }),
+      };
+      const target = createTestContext();
+      const empty = { statements: [{ sql: 'DELETE FROM contacts' }] };
       await fc.assert(
         fc.asyncProperty(
           fc.uniqueArray(fc.record({ name: contactName, number: contactNumber }), {
@@ -142,18 +159,13 @@ describe('CSV import and export', () => {
             maxLength: 15,
           }),
           async (people) => {
-            const source = createTestContext();
-            let staged = '';
-            source.ctx.device = {
-              ...source.ctx.device,
-              stageTextFile: async ({ text }) => void (staged = text),
-              saveTextFile: async () => ({ saved: true }),
-            };
+            await source.ctx.device.sqlBatch(empty);
+            await target.ctx.device.sqlBatch(empty);
+            staged = '';
             const from = createContactsFamily(source.ctx);
             for (const p of people) await from.save(p);
             expect(await from.exportCsv()).toEqual({ done: true, exported: people.length });
 
-            const target = createTestContext();
             const to = createContactsFamily(target.ctx);
             expect(await importContactsText(target.ctx, staged)).toEqual({
               done: true,
