@@ -3,8 +3,10 @@
  * (2011, a 1000 Hz sine) through the media relay, records, pauses for 2 s, resumes and hangs up.
  * The MP3 holds both sides without the paused time; it plays in the call's details and on the
  * recordings screen, and is deleted there. A page reloaded in the middle of a recorded call keeps
- * what was written. 2015 is this file's own account.
+ * what was written. A call's transcript is read, copied and saved from its details. 2015 is this
+ * file's own account.
  */
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStack, useBaresip, type Baresip, type StackHandle } from '../../stack';
@@ -26,8 +28,15 @@ let baresip: Baresip;
 beforeAll(async () => {
   stack = await startStack();
   browser = await launchChromium();
-  app = await openApp(browser, '2015', { permissions: ['microphone'] });
+  app = await openApp(browser, '2015', {
+    permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
+  });
   await watchCalls(app);
+  // Chromium's save picker cannot be answered from a test; without it the save is a download.
+  await app.context.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  await app.page.reload();
   await signIn(app);
   await app.page.getByLabel('Registered').first().waitFor();
   baresip = await useBaresip();
@@ -168,5 +177,83 @@ describe('a recorded call with baresip', () => {
     );
     // The saved account signs in again by itself after the reload.
     await page.getByLabel('Registered').first().waitFor();
+  });
+
+  it("shows a call's transcript in its details and viewer, copies it and saves it as text", async () => {
+    const { page } = app;
+    const startedAt = new Date(2026, 11, 19, 9, 5, 7).getTime();
+    const lines = [
+      { who: 'them', text: 'Hello, how can I help?', t: startedAt + 2000 },
+      { who: 'me', text: 'Hi, about my order.', t: startedAt + 5000 },
+      { who: 'them', text: 'One moment, please.', t: startedAt + 9000 },
+    ];
+    // Nothing in the app writes transcripts; the phone's database gains one as another component would.
+    await page.evaluate(
+      async ({ startedAt, transcript }) => {
+        const device = (
+          window as unknown as {
+            Capacitor: {
+              Plugins: {
+                Quortel: {
+                  sqlBatch(o: unknown): Promise<unknown>;
+                  raise(name: string, payload: unknown): void;
+                };
+              };
+            };
+          }
+        ).Capacitor.Plugins.Quortel;
+        await device.sqlBatch({
+          statements: [
+            {
+              sql: "INSERT INTO calls (id, account, direction, number, name, started_at, answered_at, ended_at, duration, result, seen, transcript) VALUES ('transcript-call-1', '2015', 'out', '447700900123', 'Bob', ?, ?, ?, 12, 'answered', 1, ?)",
+              args: [startedAt, startedAt + 1000, startedAt + 13000, transcript],
+            },
+          ],
+        });
+        device.raise('historyChanged', {});
+      },
+      { startedAt, transcript: JSON.stringify(lines) },
+    );
+    await page
+      .getByRole('navigation', { name: 'Tabs' })
+      .getByRole('button', { name: 'History' })
+      .click();
+    await page.getByTitle('Show call details').filter({ hasText: 'Bob' }).click();
+    const details = page.getByRole('dialog', { name: 'Call details' });
+    await details.getByText('Transcript (3 lines)').waitFor();
+
+    await details.getByRole('button', { name: 'Copy' }).click();
+    await page.getByText('Transcript copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      '[09:05:09] Caller: Hello, how can I help?\n[09:05:12] Me: Hi, about my order.\n[09:05:16] Caller: One moment, please.',
+    );
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      details.getByRole('button', { name: 'Export .txt' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('QUORTEL transcript 2026-12-19 447700900123.txt');
+    const text = (await readFile(await download.path())).toString('utf8');
+    expect(text.split('\r\n')).toEqual([
+      '\uFEFFQUORTEL Phone - call transcript',
+      'Call: Outgoing to 447700900123 (Bob)',
+      'Date: Saturday 19 December 2026, 09:05:07',
+      'Account: 2015',
+      '',
+      '[09:05:09] Caller: Hello, how can I help?',
+      '[09:05:12] Me: Hi, about my order.',
+      '[09:05:16] Caller: One moment, please.',
+      '',
+    ]);
+    await page.getByText('Transcript saved as a .txt file').waitFor();
+
+    await details.getByTitle('Read the full transcript').click();
+    const viewer = page.getByRole('dialog', { name: 'Transcript' });
+    await viewer.getByText('One moment, please.').waitFor();
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    expect(await details.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
   });
 });
