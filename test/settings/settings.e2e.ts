@@ -194,6 +194,24 @@ describe('sound tests', () => {
       .getByRole('combobox', { name: 'Microphone' })
       .selectOption({ label: 'Fake Audio Input 2' });
     await storedSetting('micDeviceId', (id) => id !== 'default');
+    // Notes the microphone tracks the page opens, to tell which device the test heard.
+    await page.evaluate(() => {
+      const tracks: MediaStreamTrack[] = [];
+      (window as unknown as { micTracks: MediaStreamTrack[] }).micTracks = tracks;
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      media.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        tracks.push(...stream.getAudioTracks());
+        return stream;
+      };
+    });
+    const tracks = () =>
+      page.evaluate(() =>
+        (window as unknown as { micTracks: MediaStreamTrack[] }).micTracks.map(
+          (t) => `${t.label} ${t.readyState}`,
+        ),
+      );
     await page.getByRole('button', { name: 'Test microphone' }).click();
     const meter = page.getByRole('meter', { name: 'Speak to see the level move' });
     await meter.waitFor();
@@ -202,8 +220,11 @@ describe('sound tests', () => {
       const m = document.querySelector('[role="meter"]');
       return Number(m?.getAttribute('aria-valuenow')) > 40;
     });
+    await expect(tracks()).resolves.toEqual(['Fake Audio Input 2 live']);
     await page.getByRole('button', { name: 'Stop' }).click();
     await expect(meter.count()).resolves.toBe(0);
+    // The microphone is let go as soon as the test ends.
+    await expect(tracks()).resolves.toEqual(['Fake Audio Input 2 ended']);
   });
 
   it('the ringtone test runs an audio context with a sound, and stops', async () => {
