@@ -20,6 +20,5 @@ export const libraryLicences: readonly {
     name: 'Capacitor core and Preferences',
     licence: 'MIT',
   },
-  { packages: ['@breezystack/lamejs'], name: 'lamejs MP3 encoder', licence: 'LGPL-3.0' },
   { packages: ['wasm-media-encoders'], name: 'wasm-media-encoders', licence: 'MIT' },
 ];
