@@ -36,11 +36,13 @@ class FakeWorkletNode extends FakeNode {
   }
 }
 
-function fakeContext(options: { addModule?: () => Promise<void> } = {}) {
+function fakeContext(options: { addModule?: () => Promise<void>; suspended?: boolean } = {}) {
   const sources: FakeNode[] = [];
   const context = {
     destination: new FakeNode(),
     audioWorklet: { addModule: vi.fn(options.addModule ?? (async () => {})) },
+    state: (options.suspended ? 'suspended' : 'running') as AudioContextState,
+    resume: vi.fn(async () => {}),
     setSinkId: vi.fn(async () => {}),
     createGain: () => new FakeNode(),
     createMediaStreamSource: vi.fn(() => {
@@ -75,8 +77,10 @@ function scriptedEncoder() {
 const stream = (tracks: number) =>
   ({ getAudioTracks: () => Array.from({ length: tracks }, () => ({})) }) as unknown as MediaStream;
 
-async function started(options: { local?: MediaStream | null; remote?: MediaStream | null } = {}) {
-  const { context, sources } = fakeContext();
+async function started(
+  options: { local?: MediaStream | null; remote?: MediaStream | null; suspended?: boolean } = {},
+) {
+  const { context, sources } = fakeContext({ suspended: options.suspended });
   const encoder = scriptedEncoder();
   const appended: [string, Uint8Array][] = [];
   const logged: string[] = [];
@@ -116,6 +120,14 @@ describe('CallRecorder', () => {
     expect(silent.gain.value).toBe(0);
     expect(silent.connected).toEqual([context.destination]);
     expect(encoder.received).toEqual([{ type: 'start', sampleRate: 16000, kbps: 32 }]);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('a context that starts suspended (%s) is asked to run', async (suspended, resumes) => {
+    const { context } = await started({ suspended });
+    expect(context.resume).toHaveBeenCalledTimes(resumes);
   });
 
   it('hands chunks to the encoder without a copy, drops them while paused, and appends its bytes', async () => {

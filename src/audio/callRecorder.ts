@@ -74,6 +74,9 @@ export class CallRecorder {
       await (context as { setSinkId?: (s: { type: 'none' }) => Promise<void> })
         .setSinkId?.({ type: 'none' })
         .catch(() => {});
+      // A context made after an await may start suspended under the autoplay rules; the press on
+      // Record is still a recent gesture, and waiting here could hang the start, so it is not awaited.
+      if (context.state === 'suspended') void context.resume().catch(() => {});
       await context.audioWorklet.addModule(await (this.deps.workletUrl ?? defaultWorkletUrl)());
       const node = new AudioWorkletNode(context, 'pcm16k', {
         numberOfInputs: 1,
