@@ -123,6 +123,29 @@ describe('CallRecorder', () => {
   });
 
   it.each([
+    ['fails', () => Promise.reject(new Error('NotSupportedError'))],
+    [
+      'throws',
+      () => {
+        throw new TypeError('bad sink');
+      },
+    ],
+    ['is missing', undefined],
+  ])('starts when the choice of no output device %s', async (_case, setSinkId) => {
+    const { context } = fakeContext();
+    Object.assign(context, { setSinkId });
+    const recorder = new CallRecorder('call-0001', {
+      recordings: { append: () => {} },
+      log: () => {},
+      createContext: () => context as unknown as AudioContext,
+      createEncoder: () => scriptedEncoder().port,
+      workletUrl: async () => '/pcm16k.js',
+    });
+    await recorder.start(stream(1), null);
+    expect(context.audioWorklet.addModule).toHaveBeenCalled();
+  });
+
+  it.each([
     [true, 1],
     [false, 0],
   ])('a context that starts suspended (%s) is asked to run', async (suspended, resumes) => {

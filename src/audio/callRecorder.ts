@@ -70,10 +70,15 @@ export class CallRecorder {
     const context = (this.deps.createContext ?? defaultContext)();
     this.context = context;
     try {
-      // No audible output: the graph only pulls the worklet. Not every platform takes the option.
-      await (context as { setSinkId?: (s: { type: 'none' }) => Promise<void> })
-        .setSinkId?.({ type: 'none' })
-        .catch(() => {});
+      // No audible output: the graph only pulls the worklet. Not every platform takes the option,
+      // and some refuse it by throwing at once rather than by a failed promise.
+      try {
+        await (context as { setSinkId?: (s: { type: 'none' }) => Promise<void> }).setSinkId?.({
+          type: 'none',
+        });
+      } catch {
+        // Heard by nobody either way: the output gain is 0.
+      }
       // A context made after an await may start suspended under the autoplay rules; the press on
       // Record is still a recent gesture, and waiting here could hang the start, so it is not awaited.
       if (context.state === 'suspended') void context.resume().catch(() => {});
