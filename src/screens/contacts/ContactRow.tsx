@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pencil, Phone, Trash2 } from 'lucide-react';
 import type { Contact } from '../../host';
 import { initialsOf } from '../shell/formats';
-import { RowAction } from '../shell/GroupedList';
+import { ListItem, RowAction } from '../shell/GroupedList';
 
 export const contactRowHeight = 64;
 
@@ -21,7 +21,29 @@ export const ContactRow = memo(function ContactRow({
   onDelete,
 }: ContactRowProps) {
   return (
-    <div className="list-item contact-row">
+    <ListItem
+      className="contact-row"
+      actions={() => (
+        <>
+          <RowAction
+            label={`Edit ${contact.name}`}
+            title="Edit"
+            icon={Pencil}
+            onClick={() => onEdit(contact)}
+          />
+          <RowAction
+            label={`Delete ${contact.name}`}
+            title="Delete"
+            icon={Trash2}
+            onClick={() => onDelete(contact)}
+          />
+          {/* The row itself calls; the badge only shows that it does. */}
+          <span className="call-action contact-call-badge" aria-hidden="true">
+            <Phone size={18} />
+          </span>
+        </>
+      )}
+    >
       <button
         type="button"
         className="list-item-main"
@@ -36,24 +58,6 @@ export const ContactRow = memo(function ContactRow({
           <span className="list-item-line">{contact.number}</span>
         </span>
       </button>
-      <div className="row-actions">
-        <RowAction
-          label={`Edit ${contact.name}`}
-          title="Edit"
-          icon={Pencil}
-          onClick={() => onEdit(contact)}
-        />
-        <RowAction
-          label={`Delete ${contact.name}`}
-          title="Delete"
-          icon={Trash2}
-          onClick={() => onDelete(contact)}
-        />
-        {/* The row itself calls; the badge only shows that it does. */}
-        <span className="call-action contact-call-badge" aria-hidden="true">
-          <Phone size={18} />
-        </span>
-      </div>
-    </div>
+    </ListItem>
   );
 });

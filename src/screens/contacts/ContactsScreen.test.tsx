@@ -45,6 +45,8 @@ function setUp(initial: Contact[], state: Partial<AppState> = {}) {
   return { host, contacts, phone };
 }
 
+/** A pointer over the row shows its buttons. */
+const pointAt = (name: string) => fireEvent.pointerOver(screen.getByTitle(`Call ${name}`));
 const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 const toastTexts = () => appStore.getState().toasts.map((t) => `${t.kind}: ${t.text}`);
 const headings = () => screen.queryAllByRole('heading', { level: 2 }).map((h) => h.textContent);
@@ -101,6 +103,7 @@ describe('the list', () => {
 
   it('deletes from a row at the first press and says so', async () => {
     const { contacts } = setUp(three);
+    pointAt('Bob Baker');
     fireEvent.click(screen.getByRole('button', { name: 'Delete Bob Baker' }));
     await settle();
     expect(contacts.remove).toHaveBeenCalledWith('2');
@@ -111,6 +114,7 @@ describe('the list', () => {
   it('shows nothing when a removal from a row fails', async () => {
     const { contacts } = setUp(three);
     contacts.remove.mockRejectedValueOnce(new Error('disk full'));
+    pointAt('Bob Baker');
     fireEvent.click(screen.getByRole('button', { name: 'Delete Bob Baker' }));
     await settle();
     expect(toastTexts()).toEqual([]);
@@ -178,6 +182,7 @@ describe('the contact editor', () => {
 
   it('edits a contact and says it was updated', async () => {
     const { contacts } = setUp(three);
+    pointAt('Ann Archer');
     fireEvent.click(screen.getByRole('button', { name: 'Edit Ann Archer' }));
     expect(editor()).toHaveAccessibleName('Edit contact');
     expect(nameField()).toHaveValue('Ann Archer');
@@ -196,6 +201,7 @@ describe('the contact editor', () => {
 
   it('deletes only at the second press, and stays armed when the removal fails', async () => {
     const { contacts } = setUp(three);
+    pointAt('Bob Baker');
     fireEvent.click(screen.getByRole('button', { name: 'Edit Bob Baker' }));
     fireEvent.click(within(editor()).getByRole('button', { name: 'Delete' }));
     expect(contacts.remove).not.toHaveBeenCalled();

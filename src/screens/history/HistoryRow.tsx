@@ -9,7 +9,7 @@ import {
   UserPlus,
 } from 'lucide-react';
 import { formatClockTime } from '../shell/formats';
-import { RowAction } from '../shell/GroupedList';
+import { ListItem, RowAction } from '../shell/GroupedList';
 import { callSummary, directionIcon, type HistoryEntry } from './historyRows';
 
 const rowHeight = 68;
@@ -60,8 +60,33 @@ export const HistoryRow = memo(function HistoryRow({
   ].join('');
 
   return (
-    <div
-      className={`list-item history-row${record.result === 'missed' ? ' history-row-missed' : ''}`}
+    <ListItem
+      className={`history-row${record.result === 'missed' ? ' history-row-missed' : ''}`}
+      actions={() => (
+        <>
+          {shownName === null && (
+            <RowAction
+              label="Add to contacts"
+              title="Add to contacts"
+              icon={UserPlus}
+              onClick={() => onAddContact(entry)}
+            />
+          )}
+          <RowAction
+            label="Delete from history"
+            title="Delete"
+            icon={Trash2}
+            onClick={() => onDelete(entry)}
+          />
+          <RowAction
+            label={`Call ${record.number}`}
+            title="Call back"
+            icon={Phone}
+            className="call-action"
+            onClick={() => onCall(entry)}
+          />
+        </>
+      )}
     >
       <button
         type="button"
@@ -86,29 +111,6 @@ export const HistoryRow = memo(function HistoryRow({
         </span>
         <span className="history-row-time">{formatClockTime(record.startedAt)}</span>
       </button>
-      <div className="row-actions">
-        {shownName === null && (
-          <RowAction
-            label="Add to contacts"
-            title="Add to contacts"
-            icon={UserPlus}
-            onClick={() => onAddContact(entry)}
-          />
-        )}
-        <RowAction
-          label="Delete from history"
-          title="Delete"
-          icon={Trash2}
-          onClick={() => onDelete(entry)}
-        />
-        <RowAction
-          label={`Call ${record.number}`}
-          title="Call back"
-          icon={Phone}
-          className="call-action"
-          onClick={() => onCall(entry)}
-        />
-      </div>
-    </div>
+    </ListItem>
   );
 });

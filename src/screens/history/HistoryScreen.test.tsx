@@ -59,6 +59,8 @@ function setUp(records: CallRecord[], state: Partial<AppState> = {}) {
   return { host, history, phone };
 }
 
+/** A pointer over the row shows its buttons. */
+const pointAt = (row: HTMLElement) => fireEvent.pointerOver(row);
 const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 const searchField = () => screen.getByRole('searchbox', { name: 'Search name or number' });
 const type = (text: string) => fireEvent.change(searchField(), { target: { value: text } });
@@ -208,8 +210,11 @@ describe('rows', () => {
   it('call back, delete and add the number to the contacts from their own buttons', async () => {
     const { history, phone } = setUp([record('a', { number: '447700900999' })]);
     await settle();
+    expect(screen.queryByRole('button', { name: 'Call 447700900999' })).toBeNull();
+    pointAt(screen.getByTitle('Show call details'));
     fireEvent.click(screen.getByRole('button', { name: 'Call 447700900999' }));
     expect(phone.call).toHaveBeenCalledWith('447700900999');
+    expect(phone.call).toHaveBeenCalledOnce();
     fireEvent.click(screen.getByRole('button', { name: 'Delete from history' }));
     await settle();
     expect(history.remove).toHaveBeenCalledWith('a');
@@ -224,8 +229,22 @@ describe('rows', () => {
   it('offer no "Add to contacts" for a call with a shown name', async () => {
     setUp([record('a', { name: 'Ann' })]);
     await settle();
+    pointAt(screen.getByTitle('Show call details'));
+    expect(screen.getByRole('button', { name: 'Delete from history' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Add to contacts' })).toBeNull();
   });
+});
+
+it("shows a row's buttons while the focus is in the row, so the keyboard reaches them", async () => {
+  setUp([record('a')]);
+  await settle();
+  const main = screen.getByTitle('Show call details');
+  act(() => main.focus());
+  const call = screen.getByRole('button', { name: 'Call 447700900123' });
+  act(() => call.focus());
+  expect(call).toHaveFocus();
+  act(() => call.blur());
+  expect(screen.queryByRole('button', { name: 'Call 447700900123' })).toBeNull();
 });
 
 describe('clearing the history', () => {

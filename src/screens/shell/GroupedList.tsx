@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import {
   defaultRangeExtractor,
@@ -209,5 +209,39 @@ export function RowAction({
     >
       <Icon size={20} aria-hidden="true" />
     </button>
+  );
+}
+
+/**
+ * A row of a list: its main button, and the buttons it shows at its right end while a pointer is
+ * over it or the focus is in it. Those buttons are put in the page only then, so a row entering
+ * the view during a fling builds its main part alone.
+ */
+export function ListItem({
+  className,
+  children,
+  actions,
+}: {
+  className?: string;
+  /** The row's main button. */
+  children: ReactNode;
+  actions: () => ReactNode;
+}) {
+  const [pointerOver, setPointerOver] = useState(false);
+  const [focusIn, setFocusIn] = useState(false);
+  const active = pointerOver || focusIn;
+  return (
+    <div
+      className={`list-item${active ? ' list-item-active' : ''}${className ? ` ${className}` : ''}`}
+      onPointerEnter={() => setPointerOver(true)}
+      onPointerLeave={() => setPointerOver(false)}
+      onFocus={() => setFocusIn(true)}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocusIn(false);
+      }}
+    >
+      {children}
+      {active && <div className="row-actions">{actions()}</div>}
+    </div>
   );
 }
