@@ -24,6 +24,7 @@ function printDemo(stack: StackHandle, url: string): void {
   const lines = [
     '',
     `QUORTEL Phone is served at ${url}`,
+    `Developer panel (push calls, back button, audio routes, network, do-not-disturb): ${url.replace(/\/?$/, '/')}?dev=1`,
     '',
     `Demo accounts (test fixtures of ${paths.accounts}):`,
     ...Object.entries(accounts).map(([user, password]) => `  ${user.padEnd(8)} ${password}`),

@@ -104,6 +104,7 @@ const configurationFiles = [
     'sipp.ts',
     'webServices.ts',
     'webServicesMain.ts',
+    'pushService.ts',
     'coturn.ts',
     'rtpengine.ts',
     'baresip.ts',
@@ -323,6 +324,7 @@ async function startAll(log: (line: string) => void, persistent: boolean): Promi
         accounts,
         peers: Object.fromEntries(peers.map((p) => [p.number, p.port])),
         callerIds,
+        pushToken: controlToken,
       }),
     );
     log(`Kamailio up: ${stackUrls.wss}, ${stackUrls.sipUdp}`);

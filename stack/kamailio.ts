@@ -13,6 +13,8 @@ export interface KamailioInput {
   peers: Record<string, number>;
   /** Account → custom caller IDs it may send in From. */
   callerIds: Record<string, string[]>;
+  /** What Kamailio shows the push stand-in; without it no call is held for a push wake-up. */
+  pushToken?: string;
 }
 
 const modulePaths = [
@@ -84,6 +86,14 @@ export function renderKamailio(input: KamailioInput): string {
     AUTH_SECRET: randomBytes(16).toString('hex'),
     HTABLE_INIT: htableLines(input).join('\n'),
     MEDIA_BRIDGE: mediaBridgeLines(ports.rtpengineNg),
+    PUSH_URL: `https://${domain}:${ports.portal}/push`,
+    PUSH_CA: paths.cert,
+    // Without the stack's token the push stand-in refuses, and the caller gets 480 at once.
+    PUSH_TOKEN: /^[0-9a-f]{16,64}$/.test(input.pushToken ?? '')
+      ? (input.pushToken as string)
+      : randomBytes(16).toString('hex'),
+    // Nothing listens here: a held INVITE's parked branch waits on it.
+    PARK_PORT: '5069',
   };
   const config = template.replace(/\{\{([A-Z_]+)\}\}/g, (_, name: string) => {
     const value = values[name];

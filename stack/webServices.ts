@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from './accounts';
+import { PushService } from './pushService';
 
 /** How the portal answers one user: normally, or with one of the faults tests provoke. */
 export const portalModes = [
@@ -122,8 +123,15 @@ export class WebServicesState {
   private modes = new Map<string, { mode: PortalMode; delayMs: number }>();
   manifest: ManifestControl = {};
   requests: ServiceRequest[] = [];
+  readonly push: PushService;
 
-  constructor(readonly options: WebServicesOptions) {}
+  constructor(readonly options: WebServicesOptions) {
+    this.push = new PushService({
+      checkPassword: (user, pass) => this.checkPassword(user, pass),
+      controlToken: options.controlToken,
+      log: options.log,
+    });
+  }
 
   defaultManifest(): unknown {
     return {
@@ -412,6 +420,20 @@ async function handlePortal(
   if (req.method === 'OPTIONS') return preflight(req, res);
   if (url.pathname.startsWith('/__bench/'))
     return send(req, res, await control(state, req, url.pathname));
+  if (PushService.handles(url.pathname)) {
+    const origin = allowedOrigin(req.headers.origin);
+    const cors: Record<string, string> = { Vary: 'Origin' };
+    if (origin) cors['Access-Control-Allow-Origin'] = origin;
+    const status = await state.push.handle(req, res, cors);
+    state.record({
+      at: Date.now(),
+      service: 'portal',
+      method: req.method ?? '',
+      path: url.pathname,
+      status,
+    });
+    return;
+  }
   let result: { answer: Answer; user?: string; action?: string };
   if (req.method === 'GET' && url.pathname === '/ql-hours/') {
     const user = url.searchParams.get('wp') ?? '';

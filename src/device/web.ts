@@ -5,6 +5,9 @@ import { createPageLaunch } from './launch';
 import { browserFacts, createBrowserReadiness } from './readiness';
 import { createDeviceOperations, type DeviceSurface } from './operations';
 import { createOpfsFolder, createRecordingStore } from './recordings';
+import { createPageNotice, createPushChannel, type PushChannel } from './pushChannel';
+import { devPanelWanted, mountDevPanel } from './devPanel';
+import { serviceConfig } from '../numbers';
 import { createSecretBox, indexedDbKey } from './secrets';
 import { createWorkerSql } from './sqlClient';
 import type { DeviceEventMap, DeviceEventName, DevicePlugin } from './types';
@@ -22,20 +25,70 @@ class DeviceEvents extends WebPlugin {
  */
 export function createWebDevice(): DevicePlugin & DeviceEvents {
   const events = new DeviceEvents();
-  return Object.assign(
-    events,
-    createDeviceOperations({
-      sql: createWorkerSql(
-        () => new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module' }),
-      ),
-      secrets: createSecretBox(indexedDbKey()),
-      files: createWebFiles(),
-      recordings: createRecordingStore(createOpfsFolder()),
-      surface: browserSurface(),
-      callAudio: createBrowserCallAudio((routes) => events.raise('audioRoutes', routes)),
-    }),
-    readinessOf(events),
+  const sql = createWorkerSql(
+    () => new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module' }),
   );
+  const readiness = readinessOf(events);
+  const push = pushChannelOf(events, sql);
+  if (devPanelWanted(location.search)) showDevPanel(events, push);
+  const operations = createDeviceOperations({
+    sql,
+    secrets: createSecretBox(indexedDbKey()),
+    files: createWebFiles(),
+    recordings: createRecordingStore(createOpfsFolder()),
+    surface: browserSurface(),
+    callAudio: createBrowserCallAudio((routes) => events.raise('audioRoutes', routes)),
+  });
+  return Object.assign(events, operations, readiness, push.operations, {
+    // The push channel of this page is what a phone's push connection is.
+    async pushStatus() {
+      const status = await readiness.pushStatus();
+      if (status.server !== '' || push.server() === '') return status;
+      return { state: push.server() === 'on' ? 'ready' : status.state, server: push.server() };
+    },
+    // The app shows the real call now, so the device's own push notification goes.
+    async incomingShow() {
+      push.hideNotice();
+    },
+    async callStart(call: Parameters<typeof operations.callStart>[0]) {
+      push.setInCall(true);
+      push.hideNotice();
+      await operations.callStart(call);
+    },
+    async callStop() {
+      push.setInCall(false);
+      await operations.callStop();
+    },
+  });
+}
+
+function showDevPanel(events: DeviceEvents, push: PushChannel): void {
+  const mount = () =>
+    mountDevPanel(document, {
+      raise: (name, payload) => events.raise(name, payload),
+      push,
+      setDnd: (dnd) => {
+        // The page's host object, as the phone's quick setting reaches the app's own setting.
+        const host = (window as { quortel?: { settings: { set(p: object): Promise<unknown> } } })
+          .quortel;
+        void host?.settings.set({ dnd }).catch(() => undefined);
+      },
+    });
+  if (document.body) mount();
+  else addEventListener('DOMContentLoaded', mount, { once: true });
+}
+
+/** The push channel to the stand-in beside the portal, with its notification in the page. */
+function pushChannelOf(events: DeviceEvents, sql: ReturnType<typeof createWorkerSql>): PushChannel {
+  const channel: PushChannel = createPushChannel({
+    base: serviceConfig.httpsBase,
+    fetch: (...args) => fetch(...args),
+    openStream: (url) => new EventSource(url),
+    raise: (name, payload) => events.raise(name, payload),
+    notice: createPageNotice(document, (callId, action) => channel.act(callId, action)),
+    sql,
+  });
+  return channel;
 }
 
 /** The browser's own push and background reports, with a way to raise a phone's answers instead. */

@@ -1,0 +1,236 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, ConsoleMessage } from 'playwright-core';
+import { runSipp, startStack, type StackHandle } from '../../stack';
+import {
+  allowProblems,
+  closeAppServer,
+  launchChromium,
+  openApp,
+  signIn,
+  type AppInstance,
+} from '../bench/browser';
+import { dial, historyOf } from '../calls/callPage';
+import { pushStandIn, sleepGate, type SleepGate } from './pushStandIn';
+
+/**
+ * Calls announced by push while the app sleeps, in Chromium against the local stack: the app of
+ * 2022 loses its SIP connection, a caller rings 2022, Kamailio holds the INVITE and the push
+ * stand-in announces it down the event stream the page keeps open; the page's device stand-in
+ * shows its own notification and wakes the app. 2021 and 2022 are this file's own accounts; the
+ * callers are SIPp over UDP with numbers of their own.
+ */
+
+const user = '2022';
+let stack: StackHandle;
+let browser: Browser;
+let app: AppInstance;
+let gate: SleepGate;
+/** When each app log line arrived, for the figures the flows print. */
+const logs: { at: number; text: string }[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+  app = await openApp(browser, user, { permissions: ['microphone', 'notifications'] });
+  app.page.on('console', (message: ConsoleMessage) =>
+    logs.push({ at: Date.now(), text: message.text() }),
+  );
+  gate = await sleepGate(app);
+  // A cut connection and a refused one are what sleep looks like to the page.
+  allowProblems(app, /WebSocket/i, /ERR_CONNECTION|net::/i);
+  await signIn(app);
+  await registered();
+  // The device stand-in signs 2022 up for push once the portal session is set.
+  for (let i = 0; (await pushStandIn.state(user)).channelsOpen === 0; i += 1) {
+    if (i > 100) throw new Error('the push channel did not open');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+});
+
+afterAll(async () => {
+  if (process.env.PUSH_DEBUG) console.log(logs.map((l) => `${l.at} ${l.text}`).join('\n'));
+  await app?.close();
+  await browser?.close();
+  await closeAppServer();
+  await stack?.stop();
+});
+
+const registered = () => app.page.getByLabel('Registered').first().waitFor({ timeout: 30_000 });
+const notice = () => app.page.getByRole('region', { name: 'Phone notification: incoming call' });
+const text = (value: string | RegExp) => app.page.getByText(value).first();
+
+async function asleep(options: { untilPush?: boolean } = {}): Promise<void> {
+  await gate.sleep(options);
+  await app.page.getByLabel('Registered').first().waitFor({ state: 'hidden' });
+}
+
+/** The phone wakes by itself (the network is back): the app connects and registers again. */
+async function wake(): Promise<void> {
+  gate.wake();
+  await app.page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await registered();
+}
+
+async function closeCallScreen(): Promise<void> {
+  const close = app.page.getByRole('button', { name: 'Close' });
+  if (await close.isVisible()) await close.click();
+  await app.page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+}
+
+function logAt(pattern: RegExp, since: number): number | undefined {
+  return logs.find((l) => l.at >= since && pattern.test(l.text))?.at;
+}
+
+beforeEach(async () => {
+  await pushStandIn.reset(user);
+  if (!(await app.page.getByLabel('Registered').first().isVisible())) await wake();
+});
+
+describe('a call announced by push', () => {
+  it('while asleep: the placeholder shows at once, the held INVITE joins it after the REGISTER', async () => {
+    await asleep({ untilPush: true });
+    const since = Date.now();
+    const caller = runSipp({ scenario: 'call', to: user, from: '447700900201', holdMs: 1500 });
+    await notice().waitFor();
+    await app.page.getByRole('button', { name: 'Answer', exact: true }).waitFor();
+    await expect
+      .poll(() => logAt(/\(announced by push\)$/, since), { timeout: 20_000 })
+      .toBeDefined();
+    await expect(notice().isVisible()).resolves.toBe(false);
+    await app.page.getByRole('button', { name: 'Answer', exact: true }).click();
+    await text(/^\d\d:\d\d$/).waitFor();
+    const result = await caller.finished;
+    expect(result.statuses).toContain(200);
+    const announced = (await pushStandIn.state(user)).announcements.at(-1)?.startedAt ?? since;
+    const shown = logAt(/announced by push, waiting for the call/, since) ?? NaN;
+    const joined = logAt(/\(announced by push\)$/, since) ?? NaN;
+    console.log(
+      `push figures: announcement -> placeholder ${shown - announced} ms, -> INVITE arrived ${joined - announced} ms`,
+    );
+    await closeCallScreen();
+  });
+
+  it('answered on the phone before the INVITE arrives: answered at once, without ringing', async () => {
+    await asleep();
+    const since = Date.now();
+    const caller = runSipp({ scenario: 'call', to: user, from: '447700900202', holdMs: 1500 });
+    await notice().getByRole('button', { name: 'Answer on the phone' }).click();
+    await text('Connecting…').waitFor();
+    gate.wake();
+    await text(/^\d\d:\d\d$/).waitFor({ timeout: 30_000 });
+    expect(logs.some((l) => l.at >= since && /Call: answering/.test(l.text))).toBe(true);
+    const result = await caller.finished;
+    expect(result.statuses).toContain(200);
+    expect((await pushStandIn.state(user)).actions.at(-1)).toMatchObject({ action: 'answer' });
+    const announced = (await pushStandIn.state(user)).announcements.at(-1)?.startedAt ?? since;
+    const connected = logAt(/Call: connected/, since) ?? NaN;
+    console.log(
+      `push figures: announcement -> answered call connected ${connected - announced} ms`,
+    );
+    await closeCallScreen();
+    await registered();
+  });
+
+  it('declined before the INVITE arrives: the caller gets 486 and no history row is written', async () => {
+    await asleep();
+    const caller = runSipp({ scenario: 'call', to: user, from: '447700900203', holdMs: 500 });
+    await notice().getByRole('button', { name: 'Decline on the phone' }).click();
+    await text('Call declined').waitFor();
+    gate.wake();
+    const result = await caller.finished;
+    expect(result.statuses).toContain(486);
+    await registered();
+    expect((await historyOf(app)).filter((r) => r.number === '447700900203')).toEqual([]);
+  });
+
+  it('an announcement that ends as failed shows the failure, then leaves the screen', async () => {
+    const callId = `failed-${Date.now()}`;
+    await pushStandIn.send(user, {
+      callId,
+      number: '447700900204',
+      name: '',
+      calledNumber: '',
+      startedAt: Date.now(),
+      state: 'ringing',
+    });
+    await app.page.getByRole('button', { name: 'Answer', exact: true }).waitFor();
+    await pushStandIn.end(user, 'failed');
+    await text(
+      'The call did not reach this phone in time. Check the internet connection.',
+    ).waitFor();
+    await text('Call failed').waitFor();
+    await app.page.getByRole('navigation', { name: 'Tabs' }).waitFor({ timeout: 15_000 });
+  });
+
+  it('during another call shows nothing, and its INVITE is turned away as busy', async () => {
+    await dial(app, '9000');
+    await text(/^\d\d:\d\d$/).waitFor();
+    await pushStandIn.send(user, {
+      callId: `busy-${Date.now()}`,
+      number: '447700900205',
+      name: 'Busy Caller',
+      calledNumber: '',
+      startedAt: Date.now(),
+      state: 'ringing',
+    });
+    const caller = await runSipp({
+      scenario: 'call',
+      to: user,
+      from: '447700900205',
+      holdMs: 500,
+    }).finished;
+    expect(caller.statuses).toContain(486);
+    await expect(text('Busy Caller').isVisible()).resolves.toBe(false);
+    await expect(notice().isVisible()).resolves.toBe(false);
+    await app.page.getByRole('button', { name: 'Hang up' }).click();
+    await closeCallScreen();
+    await expect
+      .poll(async () => (await historyOf(app)).find((r) => r.number === '447700900205'))
+      .toMatchObject({ result: 'missed', reason: 'You were in another call' });
+  });
+
+  it('with no REGISTER in time the caller gets 480, and the missed call is in the history on waking', async () => {
+    await pushStandIn.hold(user, 4);
+    await asleep();
+    const caller = runSipp({ scenario: 'call', to: user, from: '447700900206', holdMs: 500 });
+    await notice().waitFor();
+    const result = await caller.finished;
+    expect(result.statuses).toContain(480);
+    await text('Missed call').waitFor();
+    await wake();
+    await expect
+      .poll(async () => (await historyOf(app)).find((r) => r.number === '447700900206'), {
+        timeout: 10_000,
+      })
+      .toMatchObject({ result: 'missed', direction: 'in' });
+  });
+
+  it('bad announcements crash nothing, and the same call id twice shows one placeholder', async () => {
+    for (const record of [
+      'not a record',
+      { state: 'ringing', number: '447700900207' },
+      { callId: 7, state: 'ringing' },
+      { callId: 'bad-state', state: 'missed' },
+    ])
+      await pushStandIn.send(user, record);
+    const twice = {
+      callId: `twice-${Date.now()}`,
+      number: 447700900207,
+      name: 'N'.repeat(300),
+      calledNumber: '',
+      startedAt: Date.now() + 3_600_000,
+      state: 'ringing',
+    };
+    await pushStandIn.send(user, twice);
+    await pushStandIn.send(user, twice);
+    await app.page.getByRole('button', { name: 'Answer', exact: true }).waitFor();
+    await expect(
+      app.page.getByRole('button', { name: 'Answer', exact: true }).count(),
+    ).resolves.toBe(1);
+    await text('Unknown').waitFor();
+    await app.page.getByRole('button', { name: 'Decline', exact: true }).click();
+    await text('Call declined').waitFor();
+    expect((await pushStandIn.state(user)).actions.at(-1)).toMatchObject({ action: 'decline' });
+    await app.page.getByRole('navigation', { name: 'Tabs' }).waitFor({ timeout: 10_000 });
+  });
+});
