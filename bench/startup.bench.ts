@@ -117,10 +117,15 @@ function decodeSegment(segment: string): number[] {
   return fields;
 }
 
-/** The library a source belongs to: the package under node_modules, or "app" for our own code. */
+/**
+ * Where a source comes from: the package under node_modules, or for our own code its folder
+ * ("app src/phone", "app src/screens/history"), so a candidate for lazy loading shows its weight.
+ */
 function libraryOf(source: string): string {
   const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
-  return match?.[1] ?? 'app';
+  if (match) return match[1]!;
+  const folder = /src\/(screens\/[^/]+|[^/]+)\//.exec(source)?.[1];
+  return folder ? `app src/${folder}` : 'app';
 }
 
 /** Bytes of the generated code per library, from the chunk's source map. */
@@ -206,8 +211,10 @@ try {
   console.log(
     `budget ${budgetKb} KB gzip: ${gzipTotal / 1024 <= budgetKb ? 'within' : 'over'} by ${kb(Math.abs(budgetKb * 1024 - gzipTotal))}`,
   );
-  console.log('\nShare of that JavaScript by library (gzip, in proportion to bytes)');
-  for (const [library, gzip] of [...libraries].sort((a, b) => b[1] - a[1]).slice(0, 12))
+  console.log(
+    '\nShare of that JavaScript by library and app folder (gzip, in proportion to bytes)',
+  );
+  for (const [library, gzip] of [...libraries].sort((a, b) => b[1] - a[1]).slice(0, 30))
     console.log(`${library.padEnd(44)} ${kb(gzip).padStart(10)}`);
   const jssip = [...libraries]
     .filter(([library]) => /^(jssip|sdp-transform|events|debug|ms)$/.test(library))
