@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appStore, type CallerIdEntry } from '../../core';
@@ -52,7 +52,7 @@ describe('caller ID row', () => {
       '07700 900123',
     );
     await user.click(within(sheet).getByRole('button', { name: 'Save caller ID' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(row()).toHaveTextContent('+44 7700 900123');
     expect(stored()).toEqual({
       enabled: true,

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -187,7 +187,7 @@ describe('sign-out sheet', () => {
     await user.click(within(sheet).getByRole('button', { name: 'Sign out' }));
     expect(phone.stop).not.toHaveBeenCalled();
     expect(toasts()).toContain('error: Please hang up first.');
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('both choices are disabled while the sign-out runs, and Cancel closes the sheet', async () => {
@@ -208,7 +208,7 @@ describe('sign-out sheet', () => {
     await setUp();
     const again = await open(user);
     await user.click(within(again).getByRole('button', { name: 'Cancel' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(appStore.getState().account?.user).toBe('2016');
   });
 });
