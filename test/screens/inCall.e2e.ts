@@ -82,8 +82,12 @@ describe('keypad and in-call screen', () => {
     await call().getByRole('button', { name: 'Hang up' }).click();
     await shown(/^Call ended · 00:\d\d$/);
     await closeCall();
-    // The number stays for a retry, and the keypad is the user's again.
-    expect(await page.getByRole('textbox', { name: 'Phone number' }).inputValue()).toBe('9000');
+    // The number stays for a retry, and the keypad has the keys again.
+    const field = page.getByRole('textbox', { name: 'Phone number' });
+    expect(await field.inputValue()).toBe('9000');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('1#');
+    expect(await field.inputValue()).toBe('90001#');
   });
 
   it('shows the peer holding the call and letting it go', async () => {

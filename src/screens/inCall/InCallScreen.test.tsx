@@ -178,7 +178,10 @@ describe('in-call screen', () => {
     expect(
       screen.getByText('No audio is arriving. Check your VPN / firewall or internet connection.'),
     ).toBeInTheDocument();
-    expect(screen.getByRole('img', { name: /Call quality: Poor/ })).toHaveTextContent('No audio');
+    const quality = screen.getByRole('button', { name: 'Call quality: No audio' });
+    expect(quality).toHaveAttribute('title', expect.stringContaining('Call quality: Poor'));
+    fireEvent.click(quality);
+    expect(screen.getByText(/No audio received - check VPN \/ firewall/)).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Mute' }));
     fireEvent.click(screen.getByRole('button', { name: 'Hold' }));
     fireEvent.click(screen.getByRole('button', { name: 'Record' }));

@@ -44,12 +44,17 @@ export function InCallScreen({ callId }: { callId: string }) {
   if (live !== null && live !== last) setLast(live);
   const call = live ?? last;
   const ref = useRef<HTMLElement>(null);
-  useCoverSiblings(ref);
+  useCoverSiblings(ref, live !== null);
+  // The focus comes along, so Tab and screen readers start in the call, not under it.
+  useEffect(() => {
+    ref.current?.focus({ preventScroll: true });
+  }, []);
 
   return (
     <motion.section
       ref={ref}
       className="in-call"
+      tabIndex={-1}
       aria-label="Call"
       initial={{ y: '100%' }}
       animate={{ y: 0 }}

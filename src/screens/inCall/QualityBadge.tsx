@@ -1,32 +1,40 @@
+import { useState } from 'react';
 import type { CallQualitySample } from '../../core';
 import { qualityBars, qualityTooltip } from './callStatus';
 
-/** Four signal bars and a word for the latest quality sample; the measures in its tooltip. */
+/**
+ * Four signal bars and a word for the latest quality sample. The measures behind it are its
+ * tooltip, and a tap shows them too, since a phone has no pointer to hover with.
+ */
 export function QualityBadge({ sample }: { sample: CallQualitySample | undefined }) {
+  const [open, setOpen] = useState(false);
   const entry = qualityBars[sample?.level ?? 'none'];
   const noAudio = sample?.noAudio === true;
   const tooltip = qualityTooltip(sample);
+  const label = noAudio ? 'No audio' : entry.label;
   return (
-    <span
-      className={`quality-badge quality-${entry.tone}`}
-      title={tooltip}
-      role="img"
-      aria-label={tooltip.replaceAll('\n', ', ')}
-    >
-      <span className="quality-bars" aria-hidden="true">
-        {[1, 2, 3, 4].map((n) => (
-          <span
-            key={n}
-            className={n <= entry.lit ? 'quality-bar quality-bar-lit' : 'quality-bar'}
-          />
-        ))}
-      </span>
-      <span
-        className={noAudio ? 'quality-label quality-no-audio' : 'quality-label'}
-        aria-hidden="true"
+    <div className="quality">
+      <button
+        type="button"
+        className={`quality-badge quality-${entry.tone}`}
+        title={tooltip}
+        aria-label={`Call quality: ${label}`}
+        aria-expanded={open}
+        onClick={() => setOpen((was) => !was)}
       >
-        {noAudio ? 'No audio' : entry.label}
-      </span>
-    </span>
+        <span className="quality-bars" aria-hidden="true">
+          {[1, 2, 3, 4].map((n) => (
+            <span
+              key={n}
+              className={n <= entry.lit ? 'quality-bar quality-bar-lit' : 'quality-bar'}
+            />
+          ))}
+        </span>
+        <span className={noAudio ? 'quality-label quality-no-audio' : 'quality-label'}>
+          {label}
+        </span>
+      </button>
+      {open && <p className="quality-details">{tooltip}</p>}
+    </div>
   );
 }

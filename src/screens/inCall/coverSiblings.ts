@@ -30,13 +30,14 @@ function uncover(el: HTMLElement): void {
 /**
  * While the call covers the main area, what lies under it (the tab screens, the sign-in screen,
  * the update gate) is made inert, so neither Tab nor a screen reader reaches a control the user
- * cannot see. Sheets stay reachable: they open over the call.
+ * cannot see. Sheets stay reachable: they open over the call. It ends as soon as the call is
+ * dismissed, while the screen still slides away, so the focus can go back at once.
  */
-export function useCoverSiblings(ref: RefObject<HTMLElement | null>): void {
+export function useCoverSiblings(ref: RefObject<HTMLElement | null>, active: boolean): void {
   useEffect(() => {
     const me = ref.current;
     const parent = me?.parentElement;
-    if (!me || !parent) return;
+    if (!active || !me || !parent) return;
     const mine = new Set<HTMLElement>();
     const coverAll = () => {
       for (const el of Array.from(parent.children)) {
@@ -53,5 +54,5 @@ export function useCoverSiblings(ref: RefObject<HTMLElement | null>): void {
       observer.disconnect();
       for (const el of mine) uncover(el);
     };
-  }, [ref]);
+  }, [ref, active]);
 }

@@ -19,13 +19,24 @@ export interface DialFieldProps {
  */
 export function DialField({ inputRef, playKeyTone, onCall }: DialFieldProps) {
   const dial = useStore(appStore, (s) => s.dial);
+  const callShown = useStore(appStore, (s) => s.call !== null);
 
+  // Also when a call screen has closed: the focus it took comes back to the number.
   useEffect(() => {
+    if (callShown) return;
     const focus = () => inputRef.current?.focus({ preventScroll: true });
     focus();
     window.addEventListener('focus', focus);
     return () => window.removeEventListener('focus', focus);
-  }, [inputRef]);
+  }, [inputRef, callShown]);
+
+  // A long number shows its newest digits: the field follows digits added at its end.
+  useEffect(() => {
+    const input = inputRef.current;
+    if (input === null) return;
+    const atEnd = document.activeElement !== input || input.selectionStart === input.value.length;
+    if (atEnd) input.scrollLeft = input.scrollWidth;
+  }, [dial, inputRef]);
 
   const onChange = (text: string, caret: number | null) => {
     const cleaned = cleanKeypadInput(text);
