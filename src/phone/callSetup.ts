@@ -155,6 +155,10 @@ export async function call(phone: SipPhone, target: string): Promise<void> {
     refuse(phone, connecting ? networkTexts.unreachable : networkTexts.notRegistered);
     return;
   }
+  // The microphone starts opening before the call is drawn, so the device's answer and the first
+  // drawing of the call screen overlap instead of following each other.
+  const opening = openMicrophone(phone.media, phone.store.getState().settings, phone.log);
+  opening.catch(() => undefined);
   cancelDismiss(phone);
   phone.pendingHangup = false;
   phone.forcedFailure = null;
@@ -185,7 +189,7 @@ export async function call(phone: SipPhone, target: string): Promise<void> {
 
   let stream: MediaStream;
   try {
-    stream = await openMicrophone(phone.media, phone.store.getState().settings, phone.log);
+    stream = await opening;
   } catch (error) {
     phone.log.warn(`Call: microphone error: ${errorText(error)}`);
     if (phone.callWithId(id)) finishCall(phone, describeMicrophoneError(error), 'Call failed');

@@ -1,0 +1,225 @@
+/**
+ * Call set-up in Chromium against the local stack: time from pressing Call to the INVITE on the
+ * wire, and to the call confirmed (the ACK of the answer sent), for the app and, side by side in
+ * the same run, for a bare JsSIP page doing the same. Both call a bare JsSIP page and baresip,
+ * each answering at once, with the STUN server answering and with one that never answers (a
+ * closed port).
+ */
+import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { build } from 'vite';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startStack, stackBuildEnv, useBaresip } from '../stack';
+import { buildApp, runDir, serveApp } from '../stack/app';
+import { ensureDir } from '../stack/config';
+import { findChromium, toneWav } from '../test/bench/browser';
+import { msFromPressTo, watchCalls } from '../test/calls/pageWatch';
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
+const deadStunRoundsBare = Number(process.env.BENCH_DEAD_STUN_BARE_ROUNDS ?? 1);
+const caller = '2001';
+const callee = '2002';
+const deadStun = 'stun:127.0.0.1:9';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Serves a built folder on localhost, a secure context for the microphone. */
+async function serveFolder(dir: string): Promise<{ url: string; server: Server }> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    readFile(file).then(
+      (body) => {
+        res.writeHead(200, {
+          'content-type': types[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream',
+        });
+        res.end(body);
+      },
+      () => {
+        res.writeHead(404);
+        res.end();
+      },
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, 'localhost', done));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return { url: `http://localhost:${address.port}/`, server };
+}
+
+async function newPage(
+  browser: Browser,
+  url: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    permissions: ['microphone'],
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  const watched = { context, page };
+  await watchCalls(watched);
+  return watched;
+}
+
+async function signInApp(page: Page, user: string, password: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'SIP user name' }).fill(user);
+  await page.getByLabel('SIP password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('navigation', { name: 'Tabs' }).waitFor({ timeout: 20_000 });
+}
+
+async function timed(page: Page, place: () => Promise<void>, hangup: () => Promise<void>) {
+  await place();
+  let invite: number | null = null;
+  let confirmed: number | null = null;
+  const deadline = Date.now() + 60_000;
+  while ((invite === null || confirmed === null) && Date.now() < deadline) {
+    invite ??= await msFromPressTo(page, 'Call', 'INVITE');
+    confirmed ??= await msFromPressTo(page, 'Call', 'ACK');
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  await hangup();
+  await new Promise((done) => setTimeout(done, 600));
+  if (invite === null || confirmed === null) throw new Error('the call was not confirmed in 60 s');
+  return { invite, confirmed };
+}
+
+const stack = await startStack();
+const servers: { close(): unknown }[] = [];
+let browser: Browser | undefined;
+let releaseBaresip: () => Promise<void> = async () => {};
+try {
+  const password = (user: string) => {
+    const p = stack.accounts[user];
+    if (!p) throw new Error(`the stack has no account ${user}`);
+    return p;
+  };
+  const outDir = ensureDir(join(runDir, 'bench-calls'));
+  const aliveDir = join(outDir, 'app-stun');
+  const deadDir = join(outDir, 'app-dead-stun');
+  const bareDir = join(outDir, 'bare');
+  await Promise.all([
+    buildApp(aliveDir),
+    buildApp(deadDir, { QUORTEL_STUN_URL: deadStun }),
+    build({
+      root: join(import.meta.dirname, 'bareCall'),
+      logLevel: 'warn',
+      build: { outDir: bareDir, emptyOutDir: true },
+    }),
+  ]);
+  const alive = await serveApp(aliveDir);
+  const dead = await serveApp(deadDir);
+  const bare = await serveFolder(bareDir);
+  servers.push(alive, dead, { close: () => bare.server.close() });
+
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${toneWav()}`,
+      '--allow-loopback-in-peer-connection',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+
+  // The one callee of every call: bare JsSIP that answers at once.
+  const answerer = await newPage(browser, bare.url);
+  await answerer.page.evaluate(
+    ([wss, user, pass, domain]) => window.bare.register(wss, user, pass, domain),
+    [stack.urls.wss, callee, password(callee), stackBuildEnv.QUORTEL_SERVICE_HOST!] as const,
+  );
+  await answerer.page.evaluate(() => window.bare.autoAnswer(true));
+
+  // Taken in a callback: the hook rule reads `use…` at the top level as a React hook.
+  const baresip = await Promise.resolve().then(() => useBaresip());
+  releaseBaresip = () => baresip.release();
+  await baresip.setAutoAnswer(true);
+
+  const domain = stackBuildEnv.QUORTEL_SERVICE_HOST!;
+  const results: string[] = [];
+  for (const [label, appUrl, stun, bareRounds] of [
+    ['STUN answering', alive.url, stackBuildEnv.QUORTEL_STUN_URL!, rounds],
+    ['STUN dead', dead.url, deadStun, deadStunRoundsBare],
+  ] as const) {
+    const app = await newPage(browser, appUrl);
+    await signInApp(app.page, caller, password(caller));
+    const bareCaller = await newPage(browser, bare.url);
+    await bareCaller.page.evaluate(
+      ([wss, user, pass, d]) => window.bare.register(wss, user, pass, d),
+      [stack.urls.wss, caller, password(caller), domain] as const,
+    );
+    for (const [to, name] of [
+      [callee, 'page to page'],
+      [baresip.user, 'app to baresip'],
+    ] as const) {
+      const appRuns: { invite: number; confirmed: number }[] = [];
+      const bareRuns: { invite: number; confirmed: number }[] = [];
+      for (let i = 0; i < rounds; i += 1) {
+        appRuns.push(
+          await timed(
+            app.page,
+            async () => {
+              const field = app.page.getByRole('textbox', { name: 'Phone number' });
+              await field.fill('');
+              await field.click();
+              await app.page.keyboard.type(to);
+              await app.page.getByRole('button', { name: 'Call', exact: true }).click();
+            },
+            async () => {
+              const hangUp = app.page.getByRole('button', { name: 'Hang up' });
+              if (await hangUp.isVisible()) await hangUp.click();
+              await app.page
+                .getByRole('button', { name: 'Close' })
+                .click({ timeout: 5_000 })
+                .catch(() => {});
+            },
+          ),
+        );
+        if (i < bareRounds) {
+          bareRuns.push(
+            await timed(
+              bareCaller.page,
+              () =>
+                bareCaller.page.evaluate(([t, s]) => window.bare.call(t, s), [
+                  `sip:${to}@${domain}`,
+                  stun,
+                ] as const),
+              () => bareCaller.page.evaluate(() => window.bare.hangup()),
+            ),
+          );
+        }
+      }
+      const medianOf = (
+        runs: { invite: number; confirmed: number }[],
+        key: 'invite' | 'confirmed',
+      ) => (runs.length ? median(runs.map((r) => r[key])) : Number.NaN);
+      const line = (who: string, runs: { invite: number; confirmed: number }[]) =>
+        `  ${who.padEnd(12)} INVITE ${medianOf(runs, 'invite').toFixed(0).padStart(6)} ms   confirmed ${medianOf(runs, 'confirmed').toFixed(0).padStart(6)} ms   (${runs.length} calls)`;
+      const gap = medianOf(appRuns, 'invite') - medianOf(bareRuns, 'invite');
+      results.push(
+        `${label}, ${name} (medians)`,
+        line('app', appRuns),
+        line('bare JsSIP', bareRuns),
+        `  app − bare, to the INVITE: ${Number.isNaN(gap) ? 'n/a' : `${gap.toFixed(0)} ms`}`,
+        '',
+      );
+    }
+    await app.context.close();
+    await bareCaller.context.close();
+  }
+  console.log(results.join('\n'));
+} finally {
+  await releaseBaresip();
+  await browser?.close();
+  for (const s of servers) await s.close();
+  await stack.stop();
+}
+process.exit(0);
