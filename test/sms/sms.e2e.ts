@@ -118,6 +118,7 @@ describe('SMS inbox', () => {
       src: '447700900123',
       did: '441614960000',
       message: 'Your QUORTEL code is 482 913. It expires in 10 minutes.',
+      ts: Math.floor(now / 1000) + 1,
       unread: 1,
     });
     await watcherPolls();
@@ -151,7 +152,7 @@ describe('SMS inbox', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('482913');
 
     await page.getByRole('searchbox', { name: 'Search messages' }).fill('parcel');
-    expect(await cardTexts()).toEqual(['Parcel delivered to reception.']);
+    await expect.poll(cardTexts).toEqual(['Parcel delivered to reception.']);
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
   });
 

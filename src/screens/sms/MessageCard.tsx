@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import { motion } from 'motion/react';
 import { MessageSquare, Phone } from 'lucide-react';
 import { formatClockTime, initialsOf } from '../shell/formats';
@@ -10,23 +10,30 @@ export interface MessageCardProps {
   entry: SmsEntry;
   /** None when there is no engine to call with. */
   onCall: ((number: string) => void) | null;
+  /**
+   * The card glides to its new place when the list changes. Only the cards at the top take part:
+   * they are the ones on screen, and measuring hundreds of cards on every change costs more than
+   * it shows.
+   */
+  glides: boolean;
 }
 
-/** One message. Sender and text come from outside, so they are only ever drawn as text. */
-export function MessageCard({ entry, onCall }: MessageCardProps) {
+/**
+ * One message. Sender and text come from outside, so they are only ever drawn as text. A card
+ * draws again only when its own message or sender changes: a search leaves the kept ones alone.
+ */
+export const MessageCard = memo(function MessageCard({ entry, onCall, glides }: MessageCardProps) {
   const { row, sender, isContact } = entry;
   const senderId = useId();
   const code = extractCode(row.message);
+  const Card = glides ? motion.article : 'article';
   const via = [isContact ? row.src : '', row.did ? `to ${row.did}` : '']
     .filter(Boolean)
     .join(' · ');
 
   return (
-    <motion.article
-      layout="position"
-      initial={{ opacity: 0, y: 8 }}
-      animate={{ opacity: 1, y: 0 }}
-      transition={{ duration: 0.18, ease: 'easeOut' }}
+    <Card
+      {...(glides ? { layout: 'position' as const } : {})}
       className={`sms-card${row.unread ? ' sms-card-unread' : ''}`}
       aria-labelledby={senderId}
     >
@@ -60,6 +67,24 @@ export function MessageCard({ entry, onCall }: MessageCardProps) {
           </button>
         )}
       </div>
-    </motion.article>
+    </Card>
+  );
+}, sameCard);
+
+/** A reload brings new records of the same messages: only a changed one is drawn again. */
+function sameCard(a: MessageCardProps, b: MessageCardProps): boolean {
+  const x = a.entry;
+  const y = b.entry;
+  return (
+    a.onCall === b.onCall &&
+    a.glides === b.glides &&
+    x.sender === y.sender &&
+    x.isContact === y.isContact &&
+    x.row.id === y.row.id &&
+    x.row.ts === y.row.ts &&
+    x.row.src === y.row.src &&
+    x.row.did === y.row.did &&
+    x.row.message === y.row.message &&
+    x.row.unread === y.row.unread
   );
 }

@@ -100,6 +100,19 @@ describe('load states', () => {
     expect(screen.getByRole('searchbox', { name: 'Search messages' })).toBeInTheDocument();
   });
 
+  it('draws a full inbox in steps: the cards that fill the screen first, then all in order', async () => {
+    const many = Array.from({ length: 90 }, (_, i) => sms(i + 1, { ts: now - i * 60_000 }));
+    const { held } = setUp(['hold']);
+    await act(async () => held[0]?.(inbox(many)));
+    expect(cards()).toHaveLength(12);
+    await settle();
+    await settle();
+    await settle();
+    expect(cards().map((c) => c.querySelector('.sms-message')?.textContent)).toEqual(
+      many.map((row) => row.message),
+    );
+  });
+
   it.each<[string, ListAnswer, string[]]>([
     ['SMS off', { ok: true, data: { on: false, rows: [] } }, [featureOffTexts.smsOff]],
     ['the portal answering "off"', { ok: false, error: 'off' }, [featureOffTexts.smsOff]],

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { startTransition, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import { AlertTriangle, Inbox, Loader2, Mail, MessageSquareOff, RefreshCw } from 'lucide-react';
 import { supportAddress } from '../../numbers';
@@ -14,7 +14,8 @@ import { SearchBox } from '../shell/SearchBox';
 import { useHost } from '../shell/host';
 import { useCallNumber, usePhone } from '../shell/phone';
 import { MessageCard } from './MessageCard';
-import { groupSms, smsEntry, type SmsEntry } from './smsRows';
+import type { ListGroup } from '../shell/GroupedList';
+import { dayLabeller, firstGroups, groupSms, smsEntry, type SmsEntry } from './smsRows';
 import { useSmsInbox, type SmsLoadState } from './useSmsInbox';
 import './sms.css';
 
@@ -31,6 +32,35 @@ function entryKeys(entries: readonly SmsEntry[]): Map<SmsEntry, string> {
   return keys;
 }
 
+/** More than a phone's screen holds, so the first picture is complete. */
+const firstCards = 12;
+/** Cards added per step after the first ones: each step's drawing stays short. */
+const cardsPerStep = 40;
+
+/**
+ * A full inbox (up to 500 cards) takes long to draw at once: the cards that fill the screen come
+ * first, and the rest follow in steps in the background, each step a short piece of work, so the
+ * screen answers touches all along. A new search starts again from the first cards.
+ */
+function useDrawnInSteps(groups: ListGroup<SmsEntry>[], query: string): ListGroup<SmsEntry>[] {
+  const [limit, setLimit] = useState(firstCards);
+  const [limitQuery, setLimitQuery] = useState(query);
+  if (query !== limitQuery) {
+    setLimitQuery(query);
+    setLimit(firstCards);
+  }
+  const total = groups.reduce((n, group) => n + group.items.length, 0);
+  useEffect(() => {
+    if (limit >= total) return;
+    const timer = setTimeout(() => startTransition(() => setLimit((n) => n + cardsPerStep)), 0);
+    return () => clearTimeout(timer);
+  }, [limit, total]);
+  return useMemo(
+    () => (limit >= total ? groups : firstGroups(groups, limit)),
+    [groups, limit, total],
+  );
+}
+
 export function SmsScreen() {
   const host = useHost();
   const callNumber = useCallNumber();
@@ -41,15 +71,25 @@ export function SmsScreen() {
   const [search, setSearch] = useState('');
 
   const rows = load.kind === 'ok' ? load.rows : null;
+  const loadedAt = load.kind === 'ok' ? load.loadedAt : 0;
   // lookupContact reads the store's contacts: a new list names the senders again.
   const entries = useMemo(
-    () => (rows ?? []).map((row) => smsEntry(row, lookupContact(row.src)?.name ?? null)),
+    () => {
+      const dayOf = dayLabeller(loadedAt);
+      return (rows ?? []).map((row) => smsEntry(row, lookupContact(row.src)?.name ?? null, dayOf));
+    },
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [rows, contacts],
+    [rows, loadedAt, contacts],
   );
   const keys = useMemo(() => entryKeys(entries), [entries]);
-  const groups = useMemo(() => groupSms(entries, search), [entries, search]);
-
+  // The field follows every key at once; the list follows when it can, without holding typing up.
+  const query = useDeferredValue(search);
+  const groups = useMemo(() => groupSms(entries, query), [entries, query]);
+  const shownGroups = useDrawnInSteps(groups, query);
+  const gliding = useMemo(
+    () => new Set(firstGroups(shownGroups, firstCards).flatMap((group) => group.items)),
+    [shownGroups],
+  );
   const email = () => {
     host.app
       .openExternal(`mailto:${supportAddress}`)
@@ -86,8 +126,9 @@ export function SmsScreen() {
           load={load}
           onEmail={email}
           onRetry={reload}
-          groups={groups}
+          groups={shownGroups}
           keys={keys}
+          gliding={gliding}
           onCall={onCall}
         />
       </div>
@@ -101,10 +142,12 @@ interface InboxBodyProps {
   onRetry: () => void;
   groups: ReturnType<typeof groupSms>;
   keys: Map<SmsEntry, string>;
+  /** The cards at the top, which glide to their new places when the list changes. */
+  gliding: Set<SmsEntry>;
   onCall: ((number: string) => void) | null;
 }
 
-function InboxBody({ load, onEmail, onRetry, groups, keys, onCall }: InboxBodyProps) {
+function InboxBody({ load, onEmail, onRetry, groups, keys, gliding, onCall }: InboxBodyProps) {
   switch (load.kind) {
     case 'loading':
       return (
@@ -154,7 +197,12 @@ function InboxBody({ load, onEmail, onRetry, groups, keys, onCall }: InboxBodyPr
             <section key={group.key} className="sms-day" aria-label={group.heading}>
               <h2 className="sms-day-heading">{group.heading}</h2>
               {group.items.map((entry) => (
-                <MessageCard key={keys.get(entry)} entry={entry} onCall={onCall} />
+                <MessageCard
+                  key={keys.get(entry)}
+                  entry={entry}
+                  onCall={onCall}
+                  glides={gliding.has(entry)}
+                />
               ))}
             </section>
           ))}

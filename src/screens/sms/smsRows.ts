@@ -8,6 +8,8 @@ export interface SmsEntry {
   /** The contact's name, else the sender as the portal gave it. */
   sender: string;
   isContact: boolean;
+  /** The day label the message is grouped under, worked out once per load. */
+  day: string;
 }
 
 /** A sender made only of digits, at least 5 of them, can be called back; a word or a short code cannot. */
@@ -15,10 +17,33 @@ export function isCallableSender(src: string): boolean {
   return /^\d{5,}$/.test(src);
 }
 
-export function smsEntry(row: SmsRow, contactName: string | null): SmsEntry {
+/**
+ * The day label of a time, remembered per calendar day: a full inbox holds hundreds of messages
+ * over a few dozen days, and working a label out takes the locale's formatter each time.
+ */
+export function dayLabeller(now: number): (ts: number) => string {
+  const labels = new Map<number, string>();
+  return (ts) => {
+    const d = new Date(ts);
+    const key = d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
+    let label = labels.get(key);
+    if (label === undefined) {
+      label = formatDayLabel(ts, now);
+      labels.set(key, label);
+    }
+    return label;
+  };
+}
+
+export function smsEntry(
+  row: SmsRow,
+  contactName: string | null,
+  dayOf: (ts: number) => string,
+): SmsEntry {
+  const day = dayOf(row.ts);
   return contactName
-    ? { row, sender: contactName, isContact: true }
-    : { row, sender: row.src, isContact: false };
+    ? { row, sender: contactName, isContact: true, day }
+    : { row, sender: row.src, isContact: false, day };
 }
 
 /**
@@ -26,11 +51,7 @@ export function smsEntry(row: SmsRow, contactName: string | null): SmsEntry {
  * The search looks at the sender's name as well, so a contact's messages are found by the name
  * although the portal only knows the number.
  */
-export function groupSms(
-  entries: readonly SmsEntry[],
-  search: string,
-  now: number = Date.now(),
-): ListGroup<SmsEntry>[] {
+export function groupSms(entries: readonly SmsEntry[], search: string): ListGroup<SmsEntry>[] {
   const query = search.trim().toLowerCase();
   const kept =
     query === ''
@@ -40,7 +61,19 @@ export function groupSms(
         );
   return groupRuns(
     kept,
-    (entry) => formatDayLabel(entry.row.ts, now),
+    (entry) => entry.day,
     (entry) => entry,
   );
+}
+
+/** The first `count` entries of the groups, in their groups. */
+export function firstGroups<T>(groups: readonly ListGroup<T>[], count: number): ListGroup<T>[] {
+  const kept: ListGroup<T>[] = [];
+  let left = count;
+  for (const group of groups) {
+    if (left <= 0) break;
+    kept.push(group.items.length <= left ? group : { ...group, items: group.items.slice(0, left) });
+    left -= group.items.length;
+  }
+  return kept;
 }

@@ -7,7 +7,8 @@ export const markReadAfterMs = 1500;
 
 export type SmsLoadState =
   | { kind: 'loading' }
-  | { kind: 'ok'; rows: SmsRow[] }
+  /** `loadedAt`: the time the day labels count from. */
+  | { kind: 'ok'; rows: SmsRow[]; loadedAt: number }
   | { kind: 'off' }
   | { kind: 'error'; code: Exclude<PortalError, 'off'> };
 
@@ -52,7 +53,7 @@ export function useSmsInbox() {
         (result) => {
           if (!current()) return;
           if (result.ok && result.data.on) {
-            setLoad({ kind: 'ok', rows: result.data.rows });
+            setLoad({ kind: 'ok', rows: result.data.rows, loadedAt: Date.now() });
             if (result.data.rows.some((row) => row.unread)) scheduleMarkRead();
           } else if (result.ok || result.error === 'off') {
             setLoad({ kind: 'off' });
