@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { runSipp, startStack, type StackHandle } from '../../stack';
+import { runSipp, startStack, useBaresip, type StackHandle } from '../../stack';
 import {
   closeAppServer,
   launchChromium,
@@ -151,6 +151,30 @@ describe('keypad and in-call screen', () => {
         .getByRole('navigation', { name: 'Tabs' })
         .getByRole('button', { name: 'Keypad' })
         .click();
+    }
+  });
+
+  it('keypad tones from the in-call pad reach baresip in the audio', async () => {
+    const baresip = await useBaresip();
+    try {
+      await baresip.setAutoAnswer(true);
+      const since = Date.now();
+      await dialOnKeys(baresip.user);
+      await baresip.waitForEvent('CALL_ESTABLISHED', { sinceMs: since, timeoutMs: 15_000 });
+      await shown(/^00:0\d$/);
+      await call().getByRole('button', { name: 'Keypad' }).click();
+      for (const key of ['1', '5', '#']) {
+        await call().getByRole('button', { name: key, exact: true }).click();
+      }
+      const heard = () =>
+        baresip.events
+          .filter((e) => e.type === 'CALL_DTMF_START' && e.at >= since)
+          .map((e) => e.param);
+      await expect.poll(heard, { timeout: 10_000 }).toEqual(['1', '5', '#']);
+      await call().getByRole('button', { name: 'Hang up' }).click();
+      await closeCall();
+    } finally {
+      await baresip.release();
     }
   });
 
