@@ -10,11 +10,11 @@ import {
   lookupContact,
   portalErrorText,
 } from '../../core';
+import type { ListGroup } from '../shell/GroupedList';
 import { SearchBox } from '../shell/SearchBox';
 import { useHost } from '../shell/host';
 import { useCallNumber, usePhone } from '../shell/phone';
 import { MessageCard } from './MessageCard';
-import type { ListGroup } from '../shell/GroupedList';
 import { dayLabeller, firstGroups, groupSms, smsEntry, type SmsEntry } from './smsRows';
 import { useSmsInbox, type SmsLoadState } from './useSmsInbox';
 import './sms.css';
