@@ -12,6 +12,8 @@ export interface BuildSettings {
   supportAddress: string;
   /** One `stun:` URI. */
   stunUrl: string;
+  /** TCP port of the SIP service's secure WebSocket on serviceHost. */
+  sipWssPort: number;
 }
 
 export const defaultBuildSettings: BuildSettings = {
@@ -20,9 +22,18 @@ export const defaultBuildSettings: BuildSettings = {
   webHost: 'quortel.co.uk',
   supportAddress: 'support@quortel.co.uk',
   stunUrl: 'stun:stun.l.google.com:19302',
+  sipWssPort: 8089,
 };
 
 type Env = Record<string, string | undefined>;
+
+function portSetting(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65_535)
+    throw new Error(`${name} must be a TCP port (1-65535), not "${text}"`);
+  return port;
+}
 
 export function buildSettings(env: Env): BuildSettings {
   const pick = (name: string): string | undefined => {
@@ -36,6 +47,11 @@ export function buildSettings(env: Env): BuildSettings {
     webHost: pick('QUORTEL_WEB_HOST') ?? defaultBuildSettings.webHost,
     supportAddress: pick('QUORTEL_SUPPORT_ADDRESS') ?? defaultBuildSettings.supportAddress,
     stunUrl: pick('QUORTEL_STUN_URL') ?? defaultBuildSettings.stunUrl,
+    sipWssPort: portSetting(
+      'QUORTEL_SIP_WSS_PORT',
+      pick('QUORTEL_SIP_WSS_PORT'),
+      defaultBuildSettings.sipWssPort,
+    ),
   };
 }
 
@@ -51,7 +67,7 @@ export function contentPolicy(settings: BuildSettings): string {
     "img-src 'self' data: blob:",
     "media-src 'self' blob: mediastream:",
     // In the browser build portal and update requests go through the page, so they are named too.
-    `connect-src 'self' wss://${settings.serviceHost}:8089 ${settings.httpsBase} ${webOrigins.join(' ')}`,
+    `connect-src 'self' wss://${settings.serviceHost}:${settings.sipWssPort} ${settings.httpsBase} ${webOrigins.join(' ')}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",

@@ -4,4 +4,5 @@ declare const __QUORTEL_BUILD__: {
   webHost: string;
   supportAddress: string;
   stunUrl: string;
+  sipWssPort: number;
 };

@@ -17,7 +17,7 @@ export interface ServiceConfig {
 const build = __QUORTEL_BUILD__;
 
 export const serviceConfig: ServiceConfig = Object.freeze({
-  wssUrl: `wss://${build.serviceHost}:8089/ws`,
+  wssUrl: `wss://${build.serviceHost}:${build.sipWssPort}/ws`,
   sipDomain: build.serviceHost,
   stunServers: Object.freeze([build.stunUrl]),
   httpsBase: build.httpsBase,

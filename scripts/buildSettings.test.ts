@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { buildSettings, contentPolicy, defaultBuildSettings } from './buildSettings';
+
+describe('the SIP WebSocket port setting', () => {
+  it('is 8089 unless set, and the content policy names the port the build talks to', () => {
+    expect(buildSettings({}).sipWssPort).toBe(8089);
+    expect(defaultBuildSettings.sipWssPort).toBe(8089);
+    const settings = buildSettings({
+      QUORTEL_SERVICE_HOST: 'sip.test',
+      QUORTEL_SIP_WSS_PORT: ' 9443 ',
+    });
+    expect(settings.sipWssPort).toBe(9443);
+    expect(contentPolicy(settings)).toContain('wss://sip.test:9443 ');
+  });
+
+  it.each(['0', '65536', '80a', '-1', '8.5'])('refuses %j with the setting named', (text) => {
+    expect(() => buildSettings({ QUORTEL_SIP_WSS_PORT: text })).toThrow(
+      `QUORTEL_SIP_WSS_PORT must be a TCP port (1-65535), not "${text}"`,
+    );
+  });
+});
