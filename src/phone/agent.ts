@@ -57,6 +57,22 @@ export interface SessionHandlers {
   onUnhold(originator: 'local' | 'remote'): void;
 }
 
+/** Handlers that do nothing: what a session holds until the engine gives it its own. */
+export function ignoringSession(): SessionHandlers {
+  const ignore = () => {};
+  return {
+    onPeerConnection: ignore,
+    onIceCandidate: ignore,
+    onSending: ignore,
+    onProgress: ignore,
+    onAccepted: ignore,
+    onEnded: ignore,
+    onFailed: ignore,
+    onHold: ignore,
+    onUnhold: ignore,
+  };
+}
+
 export interface MediaOptions {
   stream: MediaStream;
   pcConfig: RTCConfiguration;

@@ -1,20 +1,13 @@
-import type { MediaOptions, SessionEnd, SessionHandlers, SipSession } from './agent';
+import {
+  ignoringSession,
+  type MediaOptions,
+  type SessionEnd,
+  type SessionHandlers,
+  type SipSession,
+} from './agent';
 
 type Status =
   'null' | 'inviteSent' | 'progress' | 'waiting' | 'answered' | 'confirmed' | 'terminated';
-
-const ignore = () => {};
-const silent: SessionHandlers = {
-  onPeerConnection: ignore,
-  onIceCandidate: ignore,
-  onSending: ignore,
-  onProgress: ignore,
-  onAccepted: ignore,
-  onEnded: ignore,
-  onFailed: ignore,
-  onHold: ignore,
-  onUnhold: ignore,
-};
 
 /**
  * A scripted INVITE session for unit tests. The test raises the far end's events; `terminate`
@@ -48,7 +41,7 @@ export class FakeSession implements SipSession {
     remoteDisplayName?: string;
   }) {
     this.status = init.outgoing ? 'null' : 'waiting';
-    this.handlers = init.handlers ?? silent;
+    this.handlers = init.handlers ?? ignoringSession();
     this.remoteUser = init.remoteUser ?? '';
     this.remoteDisplayName = init.remoteDisplayName ?? '';
   }

@@ -1,14 +1,15 @@
 import { UA, URI, WebSocketInterface, type Socket } from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { RTCSessionEvent } from 'jssip/lib/UA';
-import type {
-  CallOptions,
-  SessionHandlers,
-  SipAgent,
-  SipAgentConfig,
-  SipAgentFactory,
-  SipAgentListener,
-  SipSession,
+import {
+  ignoringSession,
+  type CallOptions,
+  type SessionHandlers,
+  type SipAgent,
+  type SipAgentConfig,
+  type SipAgentFactory,
+  type SipAgentListener,
+  type SipSession,
 } from './agent';
 
 /** JsSIP has OPTIONS but its type declarations leave the method out. */
@@ -83,21 +84,6 @@ class RefreshWatchingSocket {
   }
 }
 
-function noHandlers(): SessionHandlers {
-  const ignore = () => {};
-  return {
-    onPeerConnection: ignore,
-    onIceCandidate: ignore,
-    onSending: ignore,
-    onProgress: ignore,
-    onAccepted: ignore,
-    onEnded: ignore,
-    onFailed: ignore,
-    onHold: ignore,
-    onUnhold: ignore,
-  };
-}
-
 type Originator = 'local' | 'remote' | 'system';
 const side = (o: unknown): 'local' | 'remote' => (o === 'remote' ? 'remote' : 'local');
 const endOf = (e: { originator?: unknown; cause?: unknown; message?: unknown }) => ({
@@ -110,7 +96,7 @@ const endOf = (e: { originator?: unknown; cause?: unknown; message?: unknown }) 
 
 /** One JsSIP session behind the engine's narrow view of it. */
 class JsSipSession implements SipSession {
-  handlers: SessionHandlers = noHandlers();
+  handlers: SessionHandlers = ignoringSession();
   rtc: RTCSession | null = null;
 
   get remoteUser(): string {

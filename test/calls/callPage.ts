@@ -23,28 +23,21 @@ export async function dial(app: AppInstance, number: string): Promise<void> {
   await app.page.getByRole('button', { name: 'Call', exact: true }).click();
 }
 
+/** A history row as the flows check it. */
+export interface HistoryRow {
+  number: string;
+  result: string;
+  duration: number;
+  direction: string;
+  reason: string | null;
+  sipCode: number | null;
+  name: string | null;
+}
+
 /** The history rows the host holds for the signed-in account, newest first. */
-export function historyOf(app: AppInstance): Promise<
-  {
-    number: string;
-    result: string;
-    duration: number;
-    direction: string;
-    reason: string | null;
-    sipCode: number | null;
-    name: string | null;
-  }[]
-> {
+export function historyOf(app: AppInstance): Promise<HistoryRow[]> {
   return app.page.evaluate(async () => {
-    const rows = (await window.quortel.history.list({ limit: 20 })) as unknown as {
-      number: string;
-      result: string;
-      duration: number;
-      direction: string;
-      reason: string | null;
-      sipCode: number | null;
-      name: string | null;
-    }[];
+    const rows = await window.quortel.history.list({ limit: 20 });
     return rows.map(({ number, result, duration, direction, reason, sipCode, name }) => ({
       number,
       result,
@@ -55,11 +48,6 @@ export function historyOf(app: AppInstance): Promise<
       name,
     }));
   });
-}
-
-/** The in-call screen's status line, as shown. */
-export function callStatus(app: AppInstance) {
-  return app.page.getByRole('status').or(app.page.locator('[data-call-status]'));
 }
 
 /**

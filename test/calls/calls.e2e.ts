@@ -63,6 +63,27 @@ async function hangUpAndClose(app: AppInstance): Promise<void> {
   await expect.poll(() => close.isVisible()).toBe(false);
 }
 
+/** One signed-in instance for the flows of a describe block, signed out after them. */
+function signedInFor(user: string): () => AppInstance {
+  let app: AppInstance | undefined;
+  beforeAll(async () => {
+    app = await openSignedIn(user);
+  });
+  afterAll(() => signOutAndClose(app));
+  return () => {
+    if (!app) throw new Error(`${user} did not sign in`);
+    return app;
+  };
+}
+
+/** A call that the far end answers, held for a moment and hung up; recorded as answered. */
+async function answeredCall(app: AppInstance, number: string): Promise<void> {
+  await dial(app, number);
+  await text(app, /^\d\d:\d\d$/).waitFor({ timeout: 10_000 });
+  await hangUpAndClose(app);
+  await expect.poll(async () => (await historyOf(app))[0]?.result).toBe('answered');
+}
+
 describe('two app instances', () => {
   let a: AppInstance;
   let b: AppInstance;
@@ -238,14 +259,7 @@ describe('the app and baresip, through the media relay', () => {
 });
 
 describe('the scripted peers', () => {
-  let app: AppInstance;
-
-  beforeAll(async () => {
-    app = await openSignedIn('2002');
-  });
-  afterAll(async () => {
-    await signOutAndClose(app);
-  });
+  const app = signedInFor('2002');
 
   it.each([
     ['9486', 'Busy', 486, 'busy'],
@@ -262,41 +276,38 @@ describe('the scripted peers', () => {
     ['9500', 'Call failed (500 Server Internal Error)', 500, 'failed'],
     ['9501', 'Call failed (500)', 500, 'failed'],
   ])('%s refuses: "%s", SIP %i, recorded as %s', async (number, title, code, result) => {
-    await dial(app, number);
-    await text(app, 'Call failed').waitFor();
-    await app.page.getByText(title, { exact: true }).first().waitFor();
-    await text(app, `SIP ${code}`).waitFor();
+    await dial(app(), number);
+    await text(app(), 'Call failed').waitFor();
+    await app().page.getByText(title, { exact: true }).first().waitFor();
+    await text(app(), `SIP ${code}`).waitFor();
     await expect
-      .poll(async () => (await historyOf(app))[0])
+      .poll(async () => (await historyOf(app()))[0])
       .toMatchObject({
         number,
         result,
         sipCode: code,
         reason: title,
       });
-    await hangUpAndClose(app);
+    await hangUpAndClose(app());
   });
 
   it('9010 answers with an SDP without audio: the call fails as a media problem, nothing is left half set up', async () => {
-    await dial(app, '9010');
-    await text(app, 'Call failed').waitFor({ timeout: 15_000 });
-    await text(app, 'Media problem (check VPN / firewall)').waitFor();
+    await dial(app(), '9010');
+    await text(app(), 'Call failed').waitFor({ timeout: 15_000 });
+    await text(app(), 'Media problem (check VPN / firewall)').waitFor();
     await expect
-      .poll(async () => (await historyOf(app))[0])
+      .poll(async () => (await historyOf(app()))[0])
       .toMatchObject({
         number: '9010',
         result: 'failed',
       });
-    await hangUpAndClose(app);
-    await app.page.getByLabel('Registered').first().waitFor();
-    expect(app.problems).toEqual([]);
+    await hangUpAndClose(app());
+    await app().page.getByLabel('Registered').first().waitFor();
+    expect(app().problems).toEqual([]);
   });
 
   it('9183 answers with early media: no ringback, then connected', async () => {
-    await dial(app, '9183');
-    await text(app, /^\d\d:\d\d$/).waitFor({ timeout: 10_000 });
-    await hangUpAndClose(app);
-    await expect.poll(async () => (await historyOf(app))[0]?.result).toBe('answered');
+    await answeredCall(app(), '9183');
   });
 });
 
@@ -351,22 +362,12 @@ describe('caller ID and call hours', () => {
     await hangUpAndClose(app);
 
     await useCallerId('447700900123');
-    await dial(app, '9000');
-    await text(app, /^\d\d:\d\d$/).waitFor();
-    await hangUpAndClose(app);
-    await expect.poll(async () => (await historyOf(app))[0]?.result).toBe('answered');
+    await answeredCall(app, '9000');
   });
 });
 
 describe('hostile callers', () => {
-  let app: AppInstance;
-
-  beforeAll(async () => {
-    app = await openSignedIn('2002');
-  });
-  afterAll(async () => {
-    await signOutAndClose(app);
-  });
+  const app = signedInFor('2002');
 
   const long = 'A'.repeat(10_000);
   it.each([
@@ -390,15 +391,15 @@ describe('hostile callers', () => {
         .poll(() => caller.statuses.some((s) => s >= 180), { timeout: 10_000 })
         .toBe(true);
       if (caller.statuses.includes(180)) {
-        await text(app, 'is calling you…').waitFor();
-        if (shown) await app.page.getByText(shown, { exact: false }).first().waitFor();
+        await text(app(), 'is calling you…').waitFor();
+        if (shown) await app().page.getByText(shown, { exact: false }).first().waitFor();
         await caller.cancel();
-        await text(app, 'Missed call').waitFor();
+        await text(app(), 'Missed call').waitFor();
       }
-      expect(await app.page.locator('img[src="x"]').count()).toBe(0);
-      expect(app.problems).toEqual([]);
-      await hangUpAndClose(app);
-      await app.page.getByLabel('Registered').first().waitFor();
+      expect(await app().page.locator('img[src="x"]').count()).toBe(0);
+      expect(app().problems).toEqual([]);
+      await hangUpAndClose(app());
+      await app().page.getByLabel('Registered').first().waitFor();
     } finally {
       caller.close();
     }
