@@ -1,6 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, ConsoleMessage } from 'playwright-core';
-import { runSipp, startStack, type StackHandle } from '../../stack';
+import {
+  runSipp as startCaller,
+  startStack,
+  type ClientScenario,
+  type SippRun,
+  type StackHandle,
+} from '../../stack';
 import {
   allowProblems,
   closeAppServer,
@@ -81,8 +87,27 @@ function logAt(pattern: RegExp, since: number): number | undefined {
   return logs.find((l) => l.at >= since && pattern.test(l.text))?.at;
 }
 
+/** Callers of the running test: stopped at its end, so no held INVITE outlives it. */
+const callers: SippRun[] = [];
+function runSipp(scenario: ClientScenario): SippRun {
+  const run = startCaller(scenario);
+  callers.push(run);
+  return run;
+}
+
+afterEach(async () => {
+  gate.wake();
+  for (const run of callers.splice(0)) run.stop();
+  for (const name of ['Decline', 'Hang up', 'Close']) {
+    const button = app.page.getByRole('button', { name, exact: true }).first();
+    if (await button.isVisible()) await button.click({ timeout: 2_000 }).catch(() => undefined);
+  }
+});
+
 beforeEach(async () => {
   await pushStandIn.reset(user);
+  // Long enough for every flow, short enough that a held INVITE of a failed one soon ends.
+  await pushStandIn.hold(user, 20);
   if (!(await app.page.getByLabel('Registered').first().isVisible())) await wake();
 });
 
@@ -92,12 +117,13 @@ describe('a call announced by push', () => {
     const since = Date.now();
     const caller = runSipp({ scenario: 'call', to: user, from: '447700900201', holdMs: 1500 });
     await notice().waitFor();
-    await app.page.getByRole('button', { name: 'Answer', exact: true }).waitFor();
+    await app.page.getByRole('button', { name: 'Answer', exact: true }).first().waitFor();
     await expect
       .poll(() => logAt(/\(announced by push\)$/, since), { timeout: 20_000 })
       .toBeDefined();
     await expect(notice().isVisible()).resolves.toBe(false);
-    await app.page.getByRole('button', { name: 'Answer', exact: true }).click();
+    // The placeholder's screen gives way to the call's: the first Answer is the one in front.
+    await app.page.getByRole('button', { name: 'Answer', exact: true }).first().click();
     await text(/^\d\d:\d\d$/).waitFor();
     const result = await caller.finished;
     expect(result.statuses).toContain(200);
@@ -153,7 +179,7 @@ describe('a call announced by push', () => {
       startedAt: Date.now(),
       state: 'ringing',
     });
-    await app.page.getByRole('button', { name: 'Answer', exact: true }).waitFor();
+    await app.page.getByRole('button', { name: 'Answer', exact: true }).first().waitFor();
     await pushStandIn.end(user, 'failed');
     await text(
       'The call did not reach this phone in time. Check the internet connection.',
@@ -223,7 +249,7 @@ describe('a call announced by push', () => {
     };
     await pushStandIn.send(user, twice);
     await pushStandIn.send(user, twice);
-    await app.page.getByRole('button', { name: 'Answer', exact: true }).waitFor();
+    await app.page.getByRole('button', { name: 'Answer', exact: true }).first().waitFor();
     await expect(
       app.page.getByRole('button', { name: 'Answer', exact: true }).count(),
     ).resolves.toBe(1);
