@@ -344,8 +344,12 @@ describe('in-call screen', () => {
     expect(document.querySelector('.tab-views')).toHaveAttribute('aria-hidden', 'true');
     fireEvent.click(screen.getByRole('button', { name: 'Keypad' }));
     expect(screen.getByRole('button', { name: 'Hide keypad' })).toBeInTheDocument();
-    act(() => appStore.setState({ call: call({ id: 'c2' }) }));
+    act(() => appStore.setState({ call: call({ id: 'c2', direction: 'in', phase: 'incoming' }) }));
+    // The screen of c1 may still slide away: the keys are the new call's alone.
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+    expect(phone.answer).toHaveBeenCalledOnce();
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Hide keypad' })).toBeNull());
+    act(() => appStore.setState({ call: call({ id: 'c2' }) }));
     expect(screen.getByRole('button', { name: 'Keypad' })).toBeEnabled();
     act(() => appStore.setState({ call: null }));
     await waitFor(() => expect(screen.queryByRole('region', { name: 'Call' })).toBeNull());

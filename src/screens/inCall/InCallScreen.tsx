@@ -13,7 +13,6 @@ import {
   PhoneOff,
   Play,
   SlidersHorizontal,
-  Volume2,
 } from 'lucide-react';
 import { appStore, type AudioRoute, type CallState } from '../../core';
 import { useLiveClock } from '../shell/liveClock';
@@ -79,10 +78,10 @@ function CallView({ call }: { call: CallState }) {
 
   useEffect(() => {
     if (phone === null) return;
-    const onKey = (e: KeyboardEvent) => handleInCallKey(e, phone);
+    const onKey = (e: KeyboardEvent) => handleInCallKey(e, phone, call.id);
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [phone]);
+  }, [phone, call.id]);
 
   const act = (what: string, run: (p: ScreenPhone) => unknown) => {
     if (phone !== null) runPhoneAction(what, () => run(phone));
@@ -105,14 +104,13 @@ function CallView({ call }: { call: CallState }) {
       case 'record':
         act('recording', (p) => p.toggleRecording?.());
         break;
-      case 'route':
-        break;
     }
   };
 
   const showControls = !ended && call.phase !== 'incoming' && !padShown;
   const name = call.contactName ?? call.displayName;
   const badges = callBadges(call);
+  const controls = callControls(call);
 
   return (
     <div className={`in-call-body in-call-phase-${call.phase}`}>
@@ -148,7 +146,7 @@ function CallView({ call }: { call: CallState }) {
       {padShown ? (
         <div className="in-call-middle in-call-middle-pad" aria-live="polite">
           <p className="in-call-number in-call-number-small">{call.number}</p>
-          <p className="in-call-status in-call-status-active" aria-live="off">
+          <p className="in-call-status in-call-status-active" aria-live="off" data-call-status>
             {status}
           </p>
           <p className="in-call-dtmf" aria-label="Digits sent">
@@ -175,6 +173,7 @@ function CallView({ call }: { call: CallState }) {
             }
             // The running timer would be read out every second.
             aria-live={call.phase === 'active' ? 'off' : undefined}
+            data-call-status
           >
             {status}
           </p>
@@ -189,21 +188,17 @@ function CallView({ call }: { call: CallState }) {
 
       {showControls && (
         <div className="in-call-controls">
-          {callControls(call).map((control) =>
-            control.id === 'hold' ? (
-              [
-                <RouteControl
-                  key="route"
-                  routes={routes}
-                  onToggle={(route) => setRoute?.(route)}
-                  onOpenSheet={() => setSheet('route')}
-                />,
-                <ControlButton key={control.id} control={control} onPress={onControl} />,
-              ]
-            ) : (
-              <ControlButton key={control.id} control={control} onPress={onControl} />
-            ),
-          )}
+          {controls.slice(0, 2).map((control) => (
+            <ControlButton key={control.id} control={control} onPress={onControl} />
+          ))}
+          <RouteControl
+            routes={routes}
+            onToggle={(route) => setRoute?.(route)}
+            onOpenSheet={() => setSheet('route')}
+          />
+          {controls.slice(2).map((control) => (
+            <ControlButton key={control.id} control={control} onPress={onControl} />
+          ))}
         </div>
       )}
 
@@ -309,8 +304,6 @@ function controlIcon(control: CallControl): ReactNode {
       return <PhoneForwarded {...props} />;
     case 'record':
       return <Circle {...props} />;
-    case 'route':
-      return <Volume2 {...props} />;
   }
 }
 

@@ -3,7 +3,7 @@ import { routeLabels } from './callStatus';
 
 /** One round control of the row under the call. */
 export interface CallControl {
-  id: 'mute' | 'keypad' | 'route' | 'hold' | 'transfer' | 'record';
+  id: 'mute' | 'keypad' | 'hold' | 'transfer' | 'record';
   label: string;
   pressed: boolean;
   enabled: boolean;
@@ -47,7 +47,7 @@ export function routeControl(routes: RouteState | null): {
   };
 }
 
-/** The control row's buttons other than the route, in order, for a call. */
+/** The control row's buttons other than the route (which stands after the keypad), in order. */
 export function callControls(call: CallState): CallControl[] {
   const active = call.phase === 'active';
   return [

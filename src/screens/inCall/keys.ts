@@ -9,12 +9,13 @@ function inSheetTextField(target: EventTarget | null): boolean {
 }
 
 /**
- * Hardware keys while a call is on screen. Escape hangs up only when the user pressed it: the
+ * Hardware keys while the screen of call `callId` is shown. Escape hangs up only when the user pressed it: the
  * back button's Escape is dispatched by the app (not trusted) and only closes a sheet.
  */
-export function handleInCallKey(e: KeyboardEvent, phone: ScreenPhone): void {
+export function handleInCallKey(e: KeyboardEvent, phone: ScreenPhone, callId: string): void {
   const call = appStore.getState().call;
-  if (call === null || inSheetTextField(e.target)) return;
+  // A screen still sliding away after its call was replaced leaves the keys to the new one.
+  if (call?.id !== callId || inSheetTextField(e.target)) return;
   const ended = call.phase === 'ended';
   let action: (() => unknown) | null = null;
   let what = '';
