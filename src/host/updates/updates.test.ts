@@ -185,7 +185,7 @@ describe('check', () => {
     expect(openUrl).toHaveBeenCalledWith({ url: pkg('quortel-phone-1.0.8.apk') });
   });
 
-  it('turns a failed check after "none" into the error, and drops the error on the next check', async () => {
+  it('a failed check with no newer version known is the error, and the next check drops the error', async () => {
     const { updates, host, emitted } = testHost();
     host.fail = new Error('offline');
     expect(await updates.check()).toMatchObject({ state: 'error' });
