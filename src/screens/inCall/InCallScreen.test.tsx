@@ -234,6 +234,14 @@ describe('in-call screen', () => {
     expect(phone[operation]).toHaveBeenCalledWith(...args);
   });
 
+  it('Enter on a focused button presses that button, not the Enter rule', () => {
+    const { phone } = show(call({ direction: 'in', phase: 'incoming' }));
+    const decline = screen.getByRole('button', { name: 'Decline' });
+    decline.focus();
+    expect(fireEvent.keyDown(decline, { key: 'Enter' })).toBe(true);
+    expect(phone.answer).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['a digit before the answer', call({ phase: 'ringing' }), { key: '5' }],
     ['a digit with Alt', call({}), { key: '5', altKey: true }],

@@ -30,6 +30,8 @@ export function handleInCallKey(e: KeyboardEvent, phone: ScreenPhone, callId: st
       action = () => phone.sendDtmf?.(e.key);
     }
   } else if (e.key === 'Enter') {
+    // Enter on a focused button presses that button: Decline must not answer the call.
+    if (e.target instanceof HTMLElement && e.target.closest('button') !== null) return;
     if (call.phase === 'incoming') {
       what = 'answer';
       action = () => phone.answer?.();
