@@ -312,6 +312,14 @@ export class PushService {
         if (!a) return text(404, 'no push registration');
         return text(200, String(this.holdSeconds.get(user) ?? defaultHoldSeconds));
       }
+      case '/push/delivered': {
+        // The held INVITE reached the phone: nothing more to announce, nor to send again.
+        const list = this.announcements.get(user) ?? [];
+        const sipCallId = form.get('sipcallid') ?? '';
+        const found = list.find((a) => a.sipCallId === sipCallId && a.state !== 'ended');
+        if (found) this.keep(user, { ...found, state: 'ended', reason: 'delivered' });
+        return text(found ? 200 : 404, found ? 'delivered' : 'no such announcement');
+      }
       case '/push/ended': {
         const a = this.end(
           user,

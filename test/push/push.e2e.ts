@@ -31,7 +31,7 @@ let stack: StackHandle;
 let browser: Browser;
 let app: AppInstance;
 let gate: SleepGate;
-/** When each app log line arrived, for the figures the flows print. */
+/** The app's log lines as they arrive. */
 const logs: { at: number; text: string }[] = [];
 
 beforeAll(async () => {
@@ -54,7 +54,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (process.env.PUSH_DEBUG) console.log(logs.map((l) => `${l.at} ${l.text}`).join('\n'));
   await app?.close();
   await browser?.close();
   await closeAppServer();
@@ -127,12 +126,6 @@ describe('a call announced by push', () => {
     await text(/^\d\d:\d\d$/).waitFor();
     const result = await caller.finished;
     expect(result.statuses).toContain(200);
-    const announced = (await pushStandIn.state(user)).announcements.at(-1)?.startedAt ?? since;
-    const shown = logAt(/announced by push, waiting for the call/, since) ?? NaN;
-    const joined = logAt(/\(announced by push\)$/, since) ?? NaN;
-    console.log(
-      `push figures: announcement -> placeholder ${shown - announced} ms, -> INVITE arrived ${joined - announced} ms`,
-    );
     await closeCallScreen();
   });
 
@@ -148,11 +141,6 @@ describe('a call announced by push', () => {
     const result = await caller.finished;
     expect(result.statuses).toContain(200);
     expect((await pushStandIn.state(user)).actions.at(-1)).toMatchObject({ action: 'answer' });
-    const announced = (await pushStandIn.state(user)).announcements.at(-1)?.startedAt ?? since;
-    const connected = logAt(/Call: connected/, since) ?? NaN;
-    console.log(
-      `push figures: announcement -> answered call connected ${connected - announced} ms`,
-    );
     await closeCallScreen();
     await registered();
   });
@@ -258,5 +246,29 @@ describe('a call announced by push', () => {
     await text('Call declined').waitFor();
     expect((await pushStandIn.state(user)).actions.at(-1)).toMatchObject({ action: 'decline' });
     await app.page.getByRole('navigation', { name: 'Tabs' }).waitFor({ timeout: 10_000 });
+  });
+});
+
+describe('the developer panel (?dev=1)', () => {
+  it('raises a push call and what becomes of it, as a phone would', async () => {
+    const url = new URL(app.page.url());
+    url.searchParams.set('dev', '1');
+    await app.page.goto(url.href);
+    await registered();
+    await app.page.getByRole('button', { name: 'Developer panel' }).click();
+    await app.page.getByRole('textbox', { name: 'Caller name' }).fill('Panel Caller');
+    await app.page.getByRole('button', { name: 'Announce call' }).click();
+    await notice().waitFor();
+    await text('Panel Caller').waitFor();
+    await app.page.getByRole('button', { name: 'Answered', exact: true }).click();
+    await text('Connecting…').waitFor();
+    await app.page.getByRole('button', { name: 'Ended: failed' }).click();
+    await text(
+      'The call did not reach this phone in time. Check the internet connection.',
+    ).waitFor();
+    await app.page.getByRole('button', { name: 'Network lost' }).click();
+    await app.page.getByLabel('Registered').first().waitFor({ state: 'hidden' });
+    await app.page.getByRole('button', { name: 'Network back' }).click();
+    await registered();
   });
 });
