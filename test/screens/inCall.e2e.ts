@@ -161,7 +161,8 @@ describe('keypad and in-call screen', () => {
       const since = Date.now();
       await dialOnKeys(baresip.user);
       await baresip.waitForEvent('CALL_ESTABLISHED', { sinceMs: since, timeoutMs: 15_000 });
-      await shown(/^00:0\d$/);
+      // Tones pressed in the first moment can be lost while the media path still settles.
+      await shown(/^00:0[2-9]$/);
       await call().getByRole('button', { name: 'Keypad' }).click();
       for (const key of ['1', '5', '#']) {
         await call().getByRole('button', { name: key, exact: true }).click();
