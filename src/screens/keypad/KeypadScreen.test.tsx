@@ -229,6 +229,8 @@ describe('keypad screen', () => {
     fireEvent.keyDown(recordings, { key: '3' });
     fireEvent.keyDown(document.body, { key: 'Backspace' });
     expect(dial()).toBe('72');
+    expect(fireEvent.keyDown(recordings, { key: 'Enter' })).toBe(true);
+    expect(phone.call).not.toHaveBeenCalled();
     fireEvent.keyDown(document.body, { key: 'Enter' });
     expect(phone.call).toHaveBeenCalledWith('72');
   });

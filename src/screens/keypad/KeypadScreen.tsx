@@ -67,6 +67,8 @@ export function KeypadScreen() {
         e.preventDefault();
         deleteLastDigit();
       } else if (e.key === 'Enter') {
+        // Enter on a focused button presses that button (Recordings, Change), not Call.
+        if (e.target instanceof HTMLElement && e.target.closest('button') !== null) return;
         e.preventDefault();
         onCall();
       }
