@@ -1,4 +1,4 @@
-import { useEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
 import { useStore } from 'zustand';
 import { Delete } from 'lucide-react';
 import { appStore } from '../../core';
@@ -6,6 +6,7 @@ import { cleanKeypadInput, toDialString } from '../../numbers';
 import { deleteLastDigit, dialTextSizePx, setDial } from './dialRules';
 
 const holdToClearMs = 600;
+const minFittedPx = 18;
 
 export interface DialFieldProps {
   inputRef: RefObject<HTMLInputElement | null>;
@@ -30,10 +31,18 @@ export function DialField({ inputRef, playKeyTone, onCall }: DialFieldProps) {
     return () => window.removeEventListener('focus', focus);
   }, [inputRef, callShown]);
 
-  // A long number shows its newest digits: the field follows digits added at its end.
-  useEffect(() => {
+  // The size steps suit the phone's own font; where a font runs wider, the number shrinks
+  // further rather than lose its first digits. Whatever still does not fit (a very long
+  // number) shows its newest digits: the field follows digits added at its end.
+  useLayoutEffect(() => {
     const input = inputRef.current;
     if (input === null) return;
+    const sizePx = dialTextSizePx(dial);
+    input.style.fontSize = `${sizePx}px`;
+    if (input.scrollWidth > input.clientWidth && input.clientWidth > 0) {
+      const fitted = Math.floor((sizePx * input.clientWidth) / input.scrollWidth);
+      input.style.fontSize = `${Math.max(minFittedPx, fitted)}px`;
+    }
     const atEnd = document.activeElement !== input || input.selectionStart === input.value.length;
     if (atEnd) input.scrollLeft = input.scrollWidth;
   }, [dial, inputRef]);
@@ -70,7 +79,6 @@ export function DialField({ inputRef, playKeyTone, onCall }: DialFieldProps) {
       <input
         ref={inputRef}
         className="dial-field"
-        style={{ fontSize: dialTextSizePx(dial) }}
         type="text"
         inputMode="none"
         autoComplete="off"

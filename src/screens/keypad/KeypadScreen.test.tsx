@@ -130,8 +130,10 @@ describe('keypad screen', () => {
     fireEvent.change(field(), { target: { value: '44a7' } });
     expect(dial()).toBe('447');
     expect(tones.dtmf).toHaveBeenLastCalledWith('7', 90, 0.04);
+    expect(field().style.fontSize).toBe('34px');
     fireEvent.change(field(), { target: { value: '+44 (7700) 900-123#' } });
     expect(dial()).toBe('447700900123#');
+    expect(field().style.fontSize).toBe('29px');
   });
 
   it.each([
