@@ -197,6 +197,8 @@ describe('in-call screen', () => {
     fireEvent.pointerDown(screen.getByRole('button', { name: '#' }));
     expect(phone.sendDtmf).toHaveBeenCalledWith('#');
     expect(screen.queryByRole('button', { name: 'Mute' })).toBeNull();
+    act(() => appStore.setState({ call: call({ dtmf: '1234567890*#1234' }) }));
+    expect(screen.getByLabelText('Digits sent')).toHaveTextContent('…567890*#1234');
     act(() => appStore.setState({ call: call({ held: false, phase: 'answering' }) }));
     expect(screen.queryByRole('button', { name: '#' })).toBeNull();
     act(() => appStore.setState({ call: call({}) }));

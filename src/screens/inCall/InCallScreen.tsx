@@ -150,7 +150,7 @@ function CallView({ call }: { call: CallState }) {
             {status}
           </p>
           <p className="in-call-dtmf" aria-label="Digits sent">
-            {call.dtmf ?? ''}
+            {lastDigits(call.dtmf ?? '')}
           </p>
           <DtmfPad onKey={(key) => act('DTMF', (p) => p.sendDtmf?.(key))} />
         </div>
@@ -268,6 +268,13 @@ function CallView({ call }: { call: CallState }) {
       />
     </div>
   );
+}
+
+/** The digits line shows the newest ones that fit a phone's width. */
+const digitsShown = 12;
+
+function lastDigits(dtmf: string): string {
+  return dtmf.length > digitsShown ? `…${dtmf.slice(-digitsShown)}` : dtmf;
 }
 
 function Avatar({ call }: { call: CallState }) {
