@@ -204,6 +204,15 @@ const peerCases: Record<string, PeerCase> = {
       expect(answers.map(sdpOf)).toEqual(['recvonly', 'sendrecv']);
     },
   },
+  '9010 answers with an SDP that holds no audio': {
+    run: { scenario: 'call', to: '9010', holdMs: 500 },
+    statuses: [100, 200, 200],
+    check: (caller) => {
+      const answer = received(caller).find((m) => m.status === 200);
+      expect(answer?.body).toMatch(/m=video /);
+      expect(answer?.body).not.toMatch(/m=audio /);
+    },
+  },
   '9800 accepts INFO and records it': {
     run: { scenario: 'call', to: '9800', holdMs: 500, info: ['Signal=5\r\nDuration=160'] },
     statuses: [100, 200, 200, 200],
