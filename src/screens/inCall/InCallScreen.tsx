@@ -149,9 +149,9 @@ function CallView({ call }: { call: CallState }) {
           <p className="in-call-status in-call-status-active" aria-live="off" data-call-status>
             {status}
           </p>
-          <p className="in-call-dtmf" aria-label="Digits sent">
+          <output className="in-call-dtmf" aria-label="Digits sent">
             {lastDigits(call.dtmf ?? '')}
-          </p>
+          </output>
           <DtmfPad onKey={(key) => act('DTMF', (p) => p.sendDtmf?.(key))} />
         </div>
       ) : (
