@@ -102,12 +102,10 @@ async function flingFrames(
       for (const entry of list.getEntries()) w.benchLong.push(entry.duration);
     });
     w.benchObserver.observe({ type: 'long-animation-frame' });
-    const list = document.querySelector('.grouped-list');
     let last = 0;
     const frame = (t: number) => {
       if (last > 0) w.benchFrames.push(t - last);
       last = t;
-      w.benchScrolled = Math.max(w.benchScrolled, list?.scrollTop ?? 0);
       if (!w.benchStop) requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -122,6 +120,13 @@ async function flingFrames(
       gestureSourceType: 'mouse',
       preventFling: false,
     });
+    // Read between the strokes, not in every frame: reading the scroll position in a frame
+    // would make the browser lay the page out for the benchmark's sake.
+    if (yDistance < 0)
+      await page.evaluate(() => {
+        const w = window as unknown as FlingWindow;
+        w.benchScrolled = document.querySelector('.grouped-list')?.scrollTop ?? 0;
+      });
   }
   const result = await page.evaluate(() => {
     const w = window as unknown as FlingWindow;
@@ -220,12 +225,68 @@ async function measure(page: Page, tab: 'history' | 'contacts'): Promise<Figures
   return { open, screen, frames, longFrames, scrolledPx };
 }
 
+/**
+ * The reference for the frame times: the same rows as plain copies in the page, with no script
+ * behind them, flung the same way. What remains of slow frames there is the browser's and the
+ * machine's, not the list's.
+ */
+async function staticFling(page: Page): Promise<Figures> {
+  await page.evaluate(() => {
+    const live = document.querySelector<HTMLElement>('[data-tab="contacts"] .grouped-list');
+    const rows = Array.from(
+      document.querySelectorAll<HTMLElement>('[data-tab="contacts"] .list-row'),
+    );
+    if (live === null || rows.length === 0) throw new Error('no contacts list on screen');
+    const copy = document.createElement('div');
+    copy.className = 'grouped-list bench-static';
+    const inner = document.createElement('div');
+    inner.className = 'grouped-list-inner';
+    const count = 1000;
+    inner.style.height = `${count * 64}px`;
+    for (let i = 0; i < count; i++) {
+      const row = rows[i % rows.length]!.cloneNode(true) as HTMLElement;
+      row.style.transform = `translateY(${i * 64}px)`;
+      inner.append(row);
+    }
+    copy.append(inner);
+    live.classList.remove('grouped-list');
+    live.classList.add('bench-live-list');
+    live.style.display = 'none';
+    live.after(copy);
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const frames: number[] = [];
+  const longFrames: number[] = [];
+  let scrolledPx = 0;
+  try {
+    for (let i = 0; i < flings; i++) {
+      const fling = await flingFrames(page);
+      frames.push(...fling.frames);
+      longFrames.push(...fling.longFrames);
+      scrolledPx = Math.max(scrolledPx, fling.scrolledPx);
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+    await page.evaluate(() => {
+      document.querySelector('.bench-static')?.remove();
+      const live = document.querySelector<HTMLElement>('.bench-live-list');
+      live?.classList.replace('bench-live-list', 'grouped-list');
+      if (live) live.style.display = '';
+    });
+  }
+  return { open: [], screen: [], frames, longFrames, scrolledPx };
+}
+
 function report(label: string, f: Figures): void {
   const sorted = [...f.frames].sort((a, b) => a - b);
   const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0;
   const over = f.frames.filter((t) => t > 32).length;
   console.log(
-    `${label.padEnd(26)} first rows painted: median ${ms(median(f.open))} (min ${ms(Math.min(...f.open))}, max ${ms(Math.max(...f.open))}), of which the tab change before the screen appears ${ms(median(f.screen))}\n` +
+    (f.open.length > 0
+      ? `${label.padEnd(26)} first rows painted: median ${ms(median(f.open))} (min ${ms(Math.min(...f.open))}, max ${ms(Math.max(...f.open))}), of which the tab change before the screen appears ${ms(median(f.screen))}\n`
+      : `${label}\n`) +
       `${''.padEnd(26)} fling frames: median ${ms(median(f.frames))}, p95 ${ms(p95)}, max ${ms(sorted[sorted.length - 1] ?? 0)}, ${over} of ${f.frames.length} over 32 ms (list scrolled up to ${Math.round(f.scrolledPx)} px); ${f.longFrames.length} frames with over 50 ms of main-thread work${f.longFrames.length > 0 ? `, longest ${ms(Math.max(...f.longFrames))}` : ''}`,
   );
 }
@@ -262,6 +323,7 @@ try {
   report(`contacts, ${referenceCount} (reference)`, await measure(page, 'contacts'));
   await importContacts(page, 10_000 - referenceCount, referenceCount);
   report('contacts, 10 000', await measure(page, 'contacts'));
+  report('the same rows as plain copies without script (reference)', await staticFling(page));
   await addCalls(page, 300);
   report('history, 300 calls', await measure(page, 'history'));
   await context.close();

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
-import { motion } from 'motion/react';
 import { History, Trash2 } from 'lucide-react';
 import {
   acknowledgeMissed,
@@ -132,6 +131,14 @@ export function HistoryScreen() {
         </div>
         <SearchBox value={search} onChange={setSearch} placeholder="Search name or number" />
         <div className="filter-chips" role="group" aria-label="Show calls">
+          {/* One highlight for the four buttons; it slides by a transform, so no layout is read. */}
+          <span
+            className="filter-chip-highlight"
+            aria-hidden="true"
+            style={{
+              transform: `translateX(calc(${historyFilters.findIndex((f) => f.value === filter)} * (100% + 2px)))`,
+            }}
+          />
           {historyFilters.map((f) => (
             <button
               key={f.value}
@@ -140,13 +147,6 @@ export function HistoryScreen() {
               aria-pressed={f.value === filter}
               onClick={() => setFilter(f.value)}
             >
-              {f.value === filter && (
-                <motion.span
-                  layoutId="history-filter-highlight"
-                  className="filter-chip-highlight"
-                  transition={{ type: 'spring', stiffness: 500, damping: 38 }}
-                />
-              )}
               <span className="filter-chip-label">{f.label}</span>
             </button>
           ))}
