@@ -219,6 +219,22 @@ describe('a call announced by push', () => {
       .toMatchObject({ result: 'missed', direction: 'in' });
   });
 
+  it('a caller who gives up while the INVITE is held gets 487 at once; the phone shows it missed', async () => {
+    await asleep();
+    // SIPp gives up when no answer came in time: the held INVITE has had only 100 Trying.
+    const caller = runSipp({
+      scenario: 'call',
+      to: user,
+      from: '447700900208',
+      answerTimeoutMs: 1500,
+    });
+    await notice().waitFor();
+    const result = await caller.finished;
+    expect(result.statuses).toContain(487);
+    await text('Missed call').waitFor();
+    await expect(notice().isVisible()).resolves.toBe(false);
+  });
+
   it('bad announcements crash nothing, and the same call id twice shows one placeholder', async () => {
     for (const record of [
       'not a record',
