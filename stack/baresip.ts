@@ -356,6 +356,11 @@ export class Baresip {
     await this.run('hangup');
   }
 
+  /** Holds the current call (re-INVITE `sendonly`; baresip stops sending), or resumes it. */
+  async hold(on: boolean): Promise<void> {
+    await this.run(on ? 'hold' : 'resume');
+  }
+
   /** On: baresip answers every incoming call at once. Off (as each handle starts): it rings. */
   async setAutoAnswer(on: boolean): Promise<void> {
     await this.run('answermode', on ? 'auto' : 'manual');
