@@ -22,6 +22,7 @@ import { httpsStatus, sipOptions, stunAnswers } from './probes';
 import {
   descendsFrom,
   isAlive,
+  pidAlive,
   portHolder,
   recordStarts,
   StackError,
@@ -252,13 +253,9 @@ function liveLeases(): number[] {
   return readdirSync(paths.leases)
     .map(Number)
     .filter((pid) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        rmSync(join(paths.leases, String(pid)), { force: true });
-        return false;
-      }
+      if (pidAlive(pid)) return true;
+      rmSync(join(paths.leases, String(pid)), { force: true });
+      return false;
     });
 }
 

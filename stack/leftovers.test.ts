@@ -79,6 +79,23 @@ describe('a start that was killed half-way', () => {
   });
 });
 
+describe('a killed process nobody reaps', () => {
+  it('counts as gone, so its lock and its lease do not hold the stack', async () => {
+    const { pidAlive } = await import('./processes');
+    // The shell starts a short sleep and then becomes a long one, which never reaps it.
+    const parent = spawn('sh', ['-c', 'sleep 0.1 & echo $!; exec sleep 30'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    children.push(parent);
+    const zombie = await new Promise<number>((done) =>
+      parent.stdout?.once('data', (data: Buffer) => done(Number(String(data).trim()))),
+    );
+    await vi.waitFor(() => expect(readFileSync(`/proc/${zombie}/stat`, 'utf8')).toMatch(/\) Z /));
+    expect(pidAlive(zombie)).toBe(false);
+    expect(pidAlive(parent.pid ?? 0)).toBe(true);
+  });
+});
+
 /** A Node process of its own that holds a port, and the port it got. */
 async function portHeldByChild(protocol: 'tcp' | 'udp'): Promise<{ port: number; pid: number }> {
   const script =

@@ -253,12 +253,24 @@ export function descendsFrom(pid: number, ancestor: number): boolean {
   return false;
 }
 
-function pidAlive(pid: number): boolean {
+/**
+ * True while the process runs. A killed process whose parent went too stays a zombie where the
+ * machine's first process does not reap orphans (it does not here), and a zombie still answers
+ * signal 0: it counts as gone, or a start killed with SIGKILL would hold its lock and its lease
+ * for ever.
+ */
+export function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    // No /proc (or gone meanwhile): signal 0 has answered.
+    return true;
   }
 }
 
