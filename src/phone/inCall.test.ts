@@ -135,6 +135,83 @@ describe('hold', () => {
   });
 });
 
+describe('microphone switch', () => {
+  /** A stream with one audio track, as the browser gives it. */
+  function micStream(label: string) {
+    const track = { kind: 'audio', label, enabled: true, stop: vi.fn() };
+    const stream = {
+      getTracks: () => [track],
+      getAudioTracks: () => [track],
+    } as unknown as MediaStream;
+    return { stream, track };
+  }
+
+  /** A connected call whose peer connection's audio sender replaces its track when told. */
+  async function connectedWithSender(t: ReturnType<typeof setup>) {
+    const session = await answeredOut(t);
+    let finishReplace: (() => void) | undefined;
+    let failReplace: ((e: Error) => void) | undefined;
+    const sender = {
+      track: t.mic.track,
+      replaceTrack: vi.fn(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            finishReplace = resolve;
+            failReplace = reject;
+          }),
+      ),
+    };
+    session.peerConnection = { getSenders: () => [sender] } as unknown as RTCPeerConnection;
+    const next = micStream('Second microphone');
+    t.getUserMedia.mockResolvedValueOnce(next.stream);
+    return {
+      session,
+      sender,
+      next,
+      replaced: () => finishReplace?.(),
+      refused: (e: Error) => failReplace?.(e),
+    };
+  }
+
+  it('replaces the sent track, stops the old microphone and keeps the new one', async () => {
+    const t = setup();
+    const { sender, next, replaced } = await connectedWithSender(t);
+    const switching = t.phone.setMicrophone('mic-2');
+    await vi.waitFor(() => expect(sender.replaceTrack).toHaveBeenCalledWith(next.track));
+    replaced();
+    await switching;
+    expect(t.mic.track.stop).toHaveBeenCalled();
+    expect(next.track.stop).not.toHaveBeenCalled();
+    expect(t.phone.localStream).toBe(next.stream);
+    expect(t.lines).toContain('info Call: microphone switched');
+  });
+
+  it('a replacement the connection refuses keeps the old microphone and lets the new one go', async () => {
+    const t = setup();
+    const { sender, next, refused } = await connectedWithSender(t);
+    const switching = t.phone.setMicrophone('mic-2');
+    await vi.waitFor(() => expect(sender.replaceTrack).toHaveBeenCalled());
+    refused(new Error('InvalidStateError'));
+    await switching;
+    expect(next.track.stop).toHaveBeenCalled();
+    expect(t.mic.track.stop).not.toHaveBeenCalled();
+    expect(t.phone.localStream).toBe(t.mic.stream);
+    expect(t.toasts).toEqual(['That microphone could not be used.']);
+  });
+
+  it('a call that ends while the track is being replaced leaves no microphone open', async () => {
+    const t = setup();
+    const { session, sender, next, replaced } = await connectedWithSender(t);
+    const switching = t.phone.setMicrophone('mic-2');
+    await vi.waitFor(() => expect(sender.replaceTrack).toHaveBeenCalled());
+    session.end();
+    replaced();
+    await switching;
+    expect(next.track.stop).toHaveBeenCalled();
+    expect(t.phone.localStream).toBeNull();
+  });
+});
+
 describe('mute, volume and recording', () => {
   it('mutes the session, or the microphone before a session exists', async () => {
     const t = setup();

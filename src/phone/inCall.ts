@@ -196,23 +196,32 @@ export async function setMicrophone(phone: SipPhone, deviceId: string): Promise<
   const pc = session?.peerConnection;
   const old = phone.localStream;
   if (!session || !pc || !old) return;
+  let stream: MediaStream | null = null;
+  const letGo = (s: MediaStream) => s.getTracks().forEach((t) => t.stop());
   try {
-    const stream = await openMicrophone(phone.media, phone.store.getState().settings, phone.log);
+    stream = await openMicrophone(phone.media, phone.store.getState().settings, phone.log);
     const track = stream.getAudioTracks()[0];
     const sender = pc.getSenders().find((s) => s.track?.kind === 'audio');
     if (!track || !sender || phone.session !== session) {
-      stream.getTracks().forEach((t) => t.stop());
+      letGo(stream);
       return;
     }
     const call = phone.store.getState().call;
     track.enabled = !(call?.muted || call?.held);
     await sender.replaceTrack(track);
-    old.getTracks().forEach((t) => t.stop());
-    phone.recorder?.setLocal(stream);
+    // The call may have ended while the track was being replaced: its microphone is closed then.
+    if (phone.session !== session) {
+      letGo(stream);
+      return;
+    }
+    letGo(old);
     phone.localStream = stream;
+    phone.recorder?.setLocal(stream);
     phone.log.info('Call: microphone switched');
     phone.host?.phone?.refreshRoute();
   } catch (error) {
+    // The old microphone stays; the one that could not take over is let go.
+    if (stream && stream !== phone.localStream) letGo(stream);
     phone.log.warn(`Call: microphone switch failed: ${errorText(error)}`);
     phone.app.showToast('That microphone could not be used.', 'error', 3_500);
   }
