@@ -75,6 +75,17 @@ describe('blind transfer', () => {
     expect(t.call()).toMatchObject({ phase: 'ended', endReason: 'Transferred to 2003' });
   });
 
+  it('a REFER accepted after the 15 s answer still hands the call over and ends it', async () => {
+    const t = setup();
+    const session = await answeredOut(t);
+    const answer = t.phone.transfer('2003');
+    vi.advanceTimersByTime(15_000);
+    expect(await answer).toBe('The server did not answer the transfer request.');
+    session.refers[0]!.handlers.onAccepted();
+    vi.advanceTimersByTime(1_500);
+    expect(t.call()).toMatchObject({ phase: 'ended', endReason: 'Transferred to 2003' });
+  });
+
   it.each([
     ['', 'Enter the number to transfer to.'],
     ['+', 'Enter the number to transfer to.'],

@@ -65,8 +65,9 @@ export function transfer(phone: SipPhone, target: string): Promise<string | null
     );
     try {
       session.refer(`sip:${number}@${phone.config.sipDomain}`, {
+        // A late acceptance still counts: the server is handing the other person over, so
+        // this call ends as transferred even after the screen was told there was no answer.
         onAccepted: () => {
-          if (answered) return;
           phone.log.info('Call: transfer accepted by the server');
           if (phone.callWithId(call.id)) phone.patchCall({ transferredTo: number });
           answer(null);
@@ -80,7 +81,6 @@ export function transfer(phone: SipPhone, target: string): Promise<string | null
           }, inCallTiming.hangupAfterReferMs);
         },
         onRefused: (response) => {
-          if (answered) return;
           const { code } = readSipStatus(response);
           phone.log.warn(`Call: transfer rejected (${code ?? 'no response'})`);
           answer(
