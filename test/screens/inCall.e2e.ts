@@ -90,6 +90,27 @@ describe('keypad and in-call screen', () => {
     expect(await field.inputValue()).toBe('90001#');
   });
 
+  it('clears the number by holding delete, redials the last number, and reads a pasted link', async () => {
+    const field = page.getByRole('textbox', { name: 'Phone number' });
+    const del = page.getByRole('button', { name: 'Delete digit (hold to clear)' });
+    await del.hover();
+    await page.mouse.down();
+    await expect.poll(() => field.inputValue()).toBe('');
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Redial last number' }).click();
+    expect(await field.inputValue()).toBe('9000');
+    await page.getByRole('button', { name: 'Call', exact: true }).click();
+    await shown(/^00:0\d$/);
+    await call().getByRole('button', { name: 'Hang up' }).click();
+    await closeCall();
+    await field.evaluate((el) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', 'tel:+44 7700 900123');
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+    });
+    await expect.poll(() => field.inputValue()).toBe('447700900123');
+  });
+
   it('shows the peer holding the call and letting it go', async () => {
     await dialOnKeys('9700');
     await shown('Held by other side');
