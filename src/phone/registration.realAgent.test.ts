@@ -80,17 +80,18 @@ describe('registration over the real agent', () => {
     expect(registeredHook).toHaveBeenCalledTimes(2);
   });
 
-  it('registers again by itself after a refresh the server never answered', async () => {
+  it('registers again by itself over a new connection after a refresh the server never answered', async () => {
     const t = await registeredEngine();
     t.untilNextRegister(300_000);
-    // The agent gives the REGISTER up after 32 s; its transport stays up, so it would never send
-    // one again on its own.
+    // The agent gives the REGISTER up after 32 s; its transport still counts as up, so it would
+    // never send one again on its own, and one sent on that socket would go the same way.
     vi.advanceTimersByTime(32_000);
-    expect(t.store.getState().reg).toEqual({
-      state: 'connecting',
-      message: 'Server did not answer (internet / firewall / VPN)',
-    });
-    expect(t.untilNextRegister(10_000)).toBe(5_000);
+    expect(t.lines).toContain(
+      'warn SIP: registration failed: Server did not answer (internet / firewall / VPN)',
+    );
+    expect(t.sockets).toHaveLength(2);
+    expect(t.store.getState().reg.state).toBe('connecting');
+    t.socket().open();
     t.answerRegister();
     expect(t.store.getState().reg).toEqual({ state: 'registered' });
   });

@@ -103,9 +103,12 @@ export function start(phone: SipPhone, user: string, password: string): Promise<
       } else if (kind === 'unreachable') {
         phone.setReg('connecting', message);
         // The agent registers again by itself only once its transport has reconnected. A REGISTER
-        // lost while the transport stays up (a refresh the server never answered) would leave
-        // the account unregistered for good, so the engine retries that one itself.
-        if (agent.isConnected()) scheduleRegRetry(phone);
+        // that times out while the transport counts as connected went into a path that died
+        // without a close (a black hole, a NAT that forgot the flow): the socket will never
+        // carry another answer, so a fresh one is opened. Any other loss is retried on it.
+        if (agent.isConnected() && failure.cause === SipCause.REQUEST_TIMEOUT)
+          reconnect(phone, 'registration not answered');
+        else if (agent.isConnected()) scheduleRegRetry(phone);
       } else {
         phone.setReg('error', message);
         complete(new SipPhoneError('other', message));
@@ -300,9 +303,15 @@ function ping(phone: SipPhone, agent: SipAgent): void {
         }
         const lost =
           failure.cause === SipCause.REQUEST_TIMEOUT || failure.cause === SipCause.CONNECTION_ERROR;
-        if (phone.isCurrent(agent) && phone.pingAnswered && lost) {
+        if (!phone.isCurrent(agent) || !lost) return;
+        if (phone.pingAnswered) {
           phone.log.warn(`SIP: keep-alive failed (${failure.cause})`);
           reconnect(phone, 'keep-alive failed');
+        } else {
+          // A server that never answers OPTIONS must not cause a reconnect loop, but neither may
+          // a connection that died before its first answer go unnoticed: the server has to
+          // answer REGISTER, and one that times out starts the agent again.
+          sendRegister(agent);
         }
       },
     });

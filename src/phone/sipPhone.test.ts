@@ -437,6 +437,28 @@ describe('registration retry', () => {
   });
 });
 
+describe('a REGISTER unanswered on a connected transport', () => {
+  it('starts the agent again, since its connection is dead (a refresh into a silent path)', async () => {
+    const t = setup();
+    const agent = await registered(t);
+    agent.failRegistration({ cause: SipCause.REQUEST_TIMEOUT });
+    expect(t.fakes.agents).toHaveLength(2);
+    expect(t.reg()).toEqual({ state: 'connecting' });
+    t.fakes.last().register200();
+    expect(t.reg()).toEqual({ state: 'registered' });
+  });
+
+  it('only refreshes the registration during a call', async () => {
+    const t = setup();
+    const agent = await registered(t);
+    t.store.setState({ call: testCall({ phase: 'active' }) });
+    const before = agent.registerCount;
+    agent.failRegistration({ cause: SipCause.REQUEST_TIMEOUT });
+    expect(t.fakes.agents).toHaveLength(1);
+    expect(agent.registerCount).toBe(before + 1);
+  });
+});
+
 describe('reconnect', () => {
   it('restarts once for two requests within 5000 ms, and each time with force', async () => {
     const t = setup();
@@ -561,12 +583,25 @@ describe('keep-alive', () => {
     ]);
   });
 
-  it('ignores lost pings before the server has answered once', async () => {
+  it('does not reconnect for lost pings before the server has answered once, but asks with a REGISTER', async () => {
+    const t = setup();
+    const agent = await registered(t);
+    const before = agent.registerCount;
+    vi.advanceTimersByTime(30_000);
+    agent.answerOptions({ cause: SipCause.REQUEST_TIMEOUT });
+    expect(t.fakes.agents).toHaveLength(1);
+    // A server that ignores OPTIONS still answers REGISTER; a dead connection answers neither.
+    expect(agent.registerCount).toBe(before + 1);
+  });
+
+  it('finds a connection that died before its first answer: the REGISTER it asks with times out, and the agent starts again', async () => {
     const t = setup();
     const agent = await registered(t);
     vi.advanceTimersByTime(30_000);
     agent.answerOptions({ cause: SipCause.REQUEST_TIMEOUT });
-    expect(t.fakes.agents).toHaveLength(1);
+    agent.failRegistration({ cause: SipCause.REQUEST_TIMEOUT });
+    expect(t.fakes.agents).toHaveLength(2);
+    expect(t.lines).toContain('info SIP: reconnecting (registration not answered)');
   });
 
   it.each([SipCause.REQUEST_TIMEOUT, SipCause.CONNECTION_ERROR])(
