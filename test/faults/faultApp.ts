@@ -98,6 +98,12 @@ export async function openFaultApp(
     app,
     /status of 403 \(Forbidden\) \(https:\/\/localhost:8443\/(sms\/wp\.php|webphone-addon\/balance\.php|push\/register)\)$/,
   );
+  // Nor is the push stand-in's event stream, which the shared stack may end and forget under a
+  // long flow; the device stand-in opens another.
+  allowProblems(
+    app,
+    /(ERR_INCOMPLETE_CHUNKED_ENCODING|status of 404 \(Not Found\)) \(https:\/\/localhost:8443\/push\/events\?channel=[0-9a-f]+\)$/,
+  );
   // A flow that breaks the path on purpose makes the browser report the failed WebSocket.
   if (options.pathBreaks)
     allowProblems(app, new RegExp(`WebSocket connection to 'wss://localhost:${port}/ws' failed`));

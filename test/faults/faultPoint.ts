@@ -7,8 +7,9 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
  *
  * - `reset()`: every open connection is reset (RST, no FIN), and new ones are reset at once.
  * - `blackhole()`: bytes of the open connections are dropped both ways and the connections are
- *   never closed, as when a network path dies silently; new connections are accepted and held
- *   silent. After `restore()` new connections get through; the black-holed ones stay dead.
+ *   never closed, as when a network path dies silently and takes the flows' state with it. New
+ *   connections wait unanswered, as a connection attempt whose packets are lost does; at
+ *   `restore()` they go through with what they sent meanwhile. The black-holed ones stay dead.
  * - `stall()`: bytes are held both ways; `restore()` delivers them in order and goes on.
  *
  * `restore()` returns the path to passing. The app is built against `port`
@@ -18,7 +19,7 @@ export interface FaultPoint {
   port: number;
   /** Connections accepted so far. */
   readonly accepted: number;
-  /** Connections open now (black-holed ones included). */
+  /** Connections relayed now (black-holed ones included). */
   readonly open: number;
   reset(): void;
   blackhole(): void;
@@ -56,18 +57,12 @@ export async function createFaultPoint(upstream: number): Promise<FaultPoint> {
     else if (!to.destroyed) to.write(data);
   };
 
-  const server: Server = createServer((client) => {
-    accepted += 1;
-    if (mode === 'reset') {
-      client.resetAndDestroy();
-      return;
-    }
-    const pair: Pair = {
-      client,
-      server: connect(upstream, '127.0.0.1'),
-      silent: mode === 'blackhole',
-      held: [],
-    };
+  /** Connections that came while the path was black-holed, with what they sent. */
+  const waiting = new Map<Socket, Buffer[]>();
+
+  const relay = (client: Socket, sent: Buffer[]) => {
+    const pair: Pair = { client, server: connect(upstream, '127.0.0.1'), silent: false, held: [] };
+    for (const data of sent) pair.server.write(data);
     pairs.add(pair);
     client.on('data', (data) => forward(pair, pair.server, data));
     pair.server.on('data', (data) => forward(pair, pair.client, data));
@@ -86,6 +81,23 @@ export async function createFaultPoint(upstream: number): Promise<FaultPoint> {
     pair.server.on('close', gone);
     client.on('error', () => undefined);
     pair.server.on('error', () => undefined);
+  };
+
+  const server: Server = createServer((client) => {
+    accepted += 1;
+    if (mode === 'reset') {
+      client.resetAndDestroy();
+      return;
+    }
+    if (mode === 'blackhole') {
+      const sent: Buffer[] = [];
+      waiting.set(client, sent);
+      client.on('data', (data) => sent.push(data));
+      client.on('close', () => waiting.delete(client));
+      client.on('error', () => undefined);
+      return;
+    }
+    relay(client, []);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -117,12 +129,19 @@ export async function createFaultPoint(upstream: number): Promise<FaultPoint> {
     },
     restore() {
       mode = 'pass';
+      for (const [client, sent] of [...waiting]) {
+        waiting.delete(client);
+        client.removeAllListeners('data');
+        client.removeAllListeners('close');
+        relay(client, sent);
+      }
       for (const pair of pairs) {
         for (const { to, data } of pair.held.splice(0)) if (!to.destroyed) to.write(data);
       }
     },
     async close() {
       for (const pair of [...pairs]) destroy(pair, false);
+      for (const client of waiting.keys()) client.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
