@@ -56,11 +56,16 @@ async function openSignedIn(user: string): Promise<AppInstance> {
 const text = (app: AppInstance, value: string | RegExp) => app.page.getByText(value).first();
 
 async function hangUpAndClose(app: AppInstance): Promise<void> {
+  // The call may end by itself while this runs (a refusal, the far end): each press may miss.
   const hangUp = app.page.getByRole('button', { name: 'Hang up' });
-  if (await hangUp.isVisible()) await hangUp.click();
+  if (await hangUp.isVisible()) await hangUp.click({ timeout: 3_000 }).catch(() => {});
   const close = app.page.getByRole('button', { name: 'Close' });
-  if (await close.isVisible()) await close.click();
-  await expect.poll(() => close.isVisible()).toBe(false);
+  await close.click({ timeout: 3_000 }).catch(() => {});
+  await expect
+    .poll(() => app.page.getByRole('button', { name: /^(Hang up|Close)$/ }).count(), {
+      timeout: 10_000,
+    })
+    .toBe(0);
 }
 
 /** One signed-in instance for the flows of a describe block, signed out after them. */
