@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import {
-  defaultRangeExtractor,
   observeElementRect,
   useVirtualizer,
   type Range,
@@ -56,6 +55,25 @@ type Entry<T> =
 /** Rows drawn beyond each edge of the view, so a fling shows rows instead of blank space. */
 const overscan = 10;
 
+/** The drawn rows change in steps of this many, not with every row that scrolls past. */
+const rowStep = 8;
+
+/**
+ * The rows to draw: the view and its overscan, widened to whole steps. While a fling moves less
+ * than a step the page keeps the same rows and the browser has nothing to lay out again; most
+ * frames then only move what is already there.
+ */
+function chunkedRange(range: Range): number[] {
+  const first = Math.max(0, Math.floor((range.startIndex - range.overscan) / rowStep) * rowStep);
+  const last = Math.min(
+    range.count - 1,
+    Math.ceil((range.endIndex + range.overscan + 1) / rowStep) * rowStep - 1,
+  );
+  const indexes: number[] = [];
+  for (let i = first; i <= last; i++) indexes.push(i);
+  return indexes;
+}
+
 /**
  * Before its first layout (or where there is no layout at all) the list measures 0 by 0; it then
  * draws as for a phone screen instead of drawing nothing.
@@ -103,7 +121,7 @@ export function GroupedList<T>({
         stuck = index;
       }
       stuckRef.current = stuck;
-      const indexes = defaultRangeExtractor(range);
+      const indexes = chunkedRange(range);
       return indexes.includes(stuck) ? indexes : [stuck, ...indexes];
     },
     [headingIndexes],
