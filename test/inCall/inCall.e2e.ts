@@ -183,8 +183,6 @@ describe('the app and baresip', () => {
     expect(last, JSON.stringify(stretches)).toBeDefined();
     expect(last!.seconds).toBeGreaterThanOrEqual(3.5);
     expect(last!.fromS).toBeLessThan(switchedAt - 0.5);
-    // Back to the default microphone for the flows after this one.
-    await page.evaluate(() => window.quortel.settings.set({ micDeviceId: 'default' }));
   });
 
   it('the quality badge rates the call Good, turns to No audio when baresip’s audio stops arriving, and recovers', async () => {
