@@ -147,6 +147,8 @@ export interface SipAgentListener {
   onUnregistered(agent: SipAgent, info: UnregisteredInfo): void;
   onRegistrationFailed(agent: SipAgent, failure: RequestFailure): void;
   onNewSession(agent: SipAgent, originator: 'local' | 'remote', session: SipSession): void;
+  /** A message from the service was dropped unread, for `reason` (cut off, oversized...). */
+  onDroppedMessage?(agent: SipAgent, reason: string): void;
 }
 
 export type SipAgentFactory = (config: SipAgentConfig, listener: SipAgentListener) => SipAgent;

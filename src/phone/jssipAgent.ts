@@ -11,6 +11,7 @@ import {
   type SipAgentListener,
   type SipSession,
 } from './agent';
+import { malformedSipReason } from './inboundCheck';
 
 /** JsSIP has OPTIONS but its type declarations leave the method out. */
 interface OptionsSender {
@@ -44,6 +45,7 @@ class RefreshWatchingSocket {
   ondisconnect: (error: boolean, code?: number, reason?: string) => void = () => {};
   ondata: (data: unknown) => void = () => {};
   onRefresh: () => void = () => {};
+  onDropped: (reason: string) => void = () => {};
   isRegistered: () => boolean = () => false;
 
   constructor(private readonly inner: Socket) {}
@@ -64,6 +66,11 @@ class RefreshWatchingSocket {
     this.inner.onconnect = () => this.onconnect();
     this.inner.ondisconnect = (error, code, reason) => this.ondisconnect(error, code, reason);
     this.inner.ondata = (data: unknown) => {
+      const malformed = malformedSipReason(data);
+      if (malformed !== null) {
+        this.onDropped(malformed);
+        return;
+      }
       const refresh = this.isRegistered() && isRegisterSuccess(data);
       this.ondata(data);
       if (refresh && this.isRegistered()) this.onRefresh();
@@ -247,6 +254,7 @@ export function createJsSipAgentFactory(
 
     socket.isRegistered = () => ua.isRegistered();
     socket.onRefresh = () => listener.onRegistered(agent);
+    socket.onDropped = (reason) => listener.onDroppedMessage?.(agent, reason);
     ua.on('connecting', () => listener.onConnecting(agent));
     ua.on('connected', () => listener.onConnected(agent));
     ua.on('disconnected', (e) =>

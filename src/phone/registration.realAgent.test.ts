@@ -96,6 +96,27 @@ describe('registration over the real agent', () => {
     expect(t.store.getState().reg).toEqual({ state: 'registered' });
   });
 
+  it.each([
+    ['cut off', 'SIP/2.0 200 OK\r\nVia: SIP/2.0/WSS', 'cut off in its headers'],
+    [
+      'with a CSeq beyond 2^31',
+      'OPTIONS sip:alice@sip.test SIP/2.0\r\nVia: SIP/2.0/WSS a.invalid;branch=z9hG4bK9\r\nFrom: <sip:x@sip.test>;tag=1\r\nTo: <sip:alice@sip.test>\r\nCall-ID: h1\r\nCSeq: 4294967296 OPTIONS\r\nContent-Length: 0\r\n\r\n',
+      'CSeq out of range',
+    ],
+  ])(
+    'drops a message %s unanswered, with one line, and stays registered',
+    async (_name, data, reason) => {
+      const t = await registeredEngine();
+      const sent = t.socket().sent.length;
+      t.socket().ondata(data);
+      expect(t.lines.filter((l) => l.includes('dropped'))).toEqual([
+        `warn SIP: dropped a malformed message from the server (${reason})`,
+      ]);
+      expect(t.socket().sent).toHaveLength(sent);
+      expect(t.store.getState().reg).toEqual({ state: 'registered' });
+    },
+  );
+
   it('keeps a refused refresh on screen as an error', async () => {
     const t = await registeredEngine();
     t.untilNextRegister(300_000);

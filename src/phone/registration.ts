@@ -119,6 +119,10 @@ export function start(phone: SipPhone, user: string, password: string): Promise<
       if (!phone.isCurrent(agent)) return;
       phone.onNewSession(originator, session);
     },
+    onDroppedMessage: (agent, reason) => {
+      if (!phone.isCurrent(agent)) return;
+      phone.log.warn(`SIP: dropped a malformed message from the server (${reason})`);
+    },
   };
 
   let agent: SipAgent;
