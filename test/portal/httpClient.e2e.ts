@@ -7,7 +7,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths, startStack, stackUrls, type StackHandle } from '../../stack';
 import type { HttpRequest } from '../../src/device';
-import { launchChromium, newAppContext } from '../bench/browser';
+import { allowProblems, launchChromium, newAppContext } from '../bench/browser';
 
 /**
  * The browser side of the HTTP client, run in Chromium from a page of another loopback origin,
@@ -145,6 +145,10 @@ describe('HTTP client in Chromium', () => {
   });
 
   it('reads a refusal status without failing', async () => {
+    allowProblems(
+      page,
+      /status of 403 \(Forbidden\) \(https:\/\/localhost:8443\/webphone-addon\/balance\.php\)/,
+    );
     const answer = await inPage({
       ...form('2001'),
       body: 'user=2001&pass=wrong',
@@ -176,6 +180,7 @@ describe('HTTP client in Chromium', () => {
   });
 
   it('fails with a network error when nothing answers', async () => {
+    allowProblems(page, /https:\/\/127\.0\.0\.1:9\/(\)|$)/);
     const answer = await inPage({
       method: 'GET',
       url: 'https://127.0.0.1:9/',
