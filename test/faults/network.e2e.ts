@@ -98,12 +98,6 @@ describe('the network goes and comes back', () => {
       )
       .toBe(1);
     await sleep(quietMs);
-    console.log(
-      a.log
-        .filter((l) => l.at >= since)
-        .map((l) => l.text)
-        .join('\n'),
-    );
     expect(count(a, /^SIP: reconnecting/, since)).toBe(0);
     await expectAudioArriving(a);
     await a.page.getByRole('button', { name: 'Hang up' }).click();
