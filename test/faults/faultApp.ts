@@ -71,21 +71,49 @@ export async function openFaultApp(
   options: { signIn?: boolean; pathBreaks?: boolean } = {},
 ): Promise<FaultApp> {
   const context = await newAppContext(browser, { permissions: ['microphone', 'notifications'] });
-  const page = await context.newPage();
   const log: { at: number; text: string }[] = [];
-  page.on('console', (message: ConsoleMessage) =>
-    log.push({ at: Date.now(), text: message.text() }),
-  );
   const app: FaultApp = {
     user,
     context,
-    page,
+    page: await context.newPage(),
     problems: [],
     close: () => context.close(),
     log,
     linesSince: (pattern, since = 0) =>
       log.filter((l) => l.at >= since && pattern.test(l.text)).map((l) => l.text),
   };
+  await loadFaultPage(app, build, options);
+  await watchCalls(app);
+  if (options.signIn !== false) {
+    await signIn(app);
+    await waitRegistered(app);
+  }
+  return app;
+}
+
+/**
+ * Opens the app again in the same profile, as after its tab was killed: a new page, whose log
+ * lines join the old ones.
+ */
+export async function reopenFaultApp(
+  app: FaultApp,
+  build: FaultBuild,
+  options: { pathBreaks?: boolean } = {},
+): Promise<void> {
+  if (!app.page.isClosed()) await app.page.close();
+  app.page = await app.context.newPage();
+  await loadFaultPage(app, build, options);
+}
+
+async function loadFaultPage(
+  app: FaultApp,
+  build: FaultBuild,
+  options: { pathBreaks?: boolean },
+): Promise<void> {
+  const { page, log } = app;
+  page.on('console', (message: ConsoleMessage) =>
+    log.push({ at: Date.now(), text: message.text() }),
+  );
   // The flow's own SIP port is not one of the stack's services; everything else stays watched.
   const port = String(build.wssPort);
   allowProblems(
@@ -108,12 +136,6 @@ export async function openFaultApp(
   if (options.pathBreaks)
     allowProblems(app, new RegExp(`WebSocket connection to 'wss://localhost:${port}/ws' failed`));
   await page.goto(build.url);
-  await watchCalls(app);
-  if (options.signIn !== false) {
-    await signIn(app);
-    await waitRegistered(app);
-  }
-  return app;
 }
 
 /** The keypad's account card reads "Registered". */
