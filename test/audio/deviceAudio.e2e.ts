@@ -58,6 +58,12 @@ async function openWatchedApp(
               toJSON: () => d,
             }) as MediaDeviceInfo,
         );
+      // ... and the page's players can be moved to any of them, as they could on that system.
+      const ids = new Set(listed.map((d) => d.deviceId));
+      HTMLMediaElement.prototype.setSinkId = async function (sinkId: string) {
+        if (sinkId !== '' && !ids.has(sinkId))
+          throw new DOMException('no such output', 'NotFoundError');
+      };
     }
   }, outputs ?? null);
   await app.page.reload();
