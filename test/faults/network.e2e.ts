@@ -97,7 +97,8 @@ describe('the network goes and comes back', () => {
         count(a, /^SIP: network back online during a call - refreshing registration only$/, since),
       )
       .toBe(1);
-    await sleep(quietMs);
+    // During a call a return only refreshes the registration, with no timer of its own behind it.
+    await sleep(2_000);
     expect(count(a, /^SIP: reconnecting/, since)).toBe(0);
     await expectAudioArriving(a);
     await a.page.getByRole('button', { name: 'Hang up' }).click();
