@@ -8,6 +8,6 @@ export {
   describeRegistrationFailure,
 } from './causes';
 export type { SipPhoneErrorKind, SipStatus, RegistrationFailure } from './causes';
-export { createJsSipAgent } from './jssipAgent';
+export { createJsSipAgent, preloadSipAgent } from './lazyAgent';
 export type * from './agent';
 export type * from './engineTypes';

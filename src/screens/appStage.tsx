@@ -2,11 +2,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Quortel } from '../host';
 import { serviceConfig, supportAddress } from '../numbers';
-import { SipPhone, createJsSipAgent } from '../phone';
+import { SipPhone, createJsSipAgent, preloadSipAgent } from '../phone';
 import { CallRecorder, createToneEngines } from '../audio';
 import {
   addHistoryRecord,
   appStore,
+  errorText,
   bindHost,
   isUpdateRequired,
   log,
@@ -77,5 +78,16 @@ export function startAppStage(
       </HostProvider>
     </StrictMode>,
   );
+  // The SIP library loads beside the first screen rather than before it; a sign-in waits for it
+  // only when it comes before the browser was idle.
+  const whenIdle =
+    typeof requestIdleCallback === 'function'
+      ? (run: () => void) => requestIdleCallback(run, { timeout: 1_000 })
+      : (run: () => void) => setTimeout(run, 200);
+  whenIdle(() => {
+    preloadSipAgent().catch((error: unknown) =>
+      log.warn(`SIP: the SIP library could not be loaded: ${errorText(error)}`),
+    );
+  });
   return { phone, tones };
 }

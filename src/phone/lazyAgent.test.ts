@@ -1,0 +1,76 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { SipAgent, SipAgentListener } from './agent';
+
+const real = vi.hoisted(() => ({
+  made: [] as { started: number; stopped: number; listener: SipAgentListener }[],
+}));
+
+vi.mock('./jssipAgent', () => ({
+  createJsSipAgent: (_config: unknown, listener: SipAgentListener): SipAgent => {
+    const made = { started: 0, stopped: 0, listener };
+    real.made.push(made);
+    return {
+      start: () => void (made.started += 1),
+      stop: () => void (made.stopped += 1),
+      register: () => {},
+      isRegistered: () => true,
+      isConnected: () => true,
+      sendOptions: () => {},
+      call: () => {
+        throw new Error('not in this test');
+      },
+    };
+  },
+}));
+
+const { createJsSipAgent } = await import('./lazyAgent');
+
+const config = {
+  wssUrl: 'wss://sip.test/ws',
+  uri: 'sip:a@sip.test',
+  authorizationUser: 'a',
+  password: 'p',
+  registerExpiresS: 300,
+  userAgent: 't',
+  reconnectMinS: 2,
+  reconnectMaxS: 30,
+  noAnswerTimeoutS: 60,
+};
+
+function listener(events: string[]): SipAgentListener {
+  return {
+    onConnecting: (a) => events.push(`connecting ${a === held ? 'held' : 'other'}`),
+    onConnected: () => events.push('connected'),
+    onDisconnected: () => events.push('disconnected'),
+    onRegistered: (a) => events.push(`registered ${a === held ? 'held' : 'other'}`),
+    onUnregistered: () => events.push('unregistered'),
+    onRegistrationFailed: () => events.push('failed'),
+    onNewSession: () => events.push('session'),
+  };
+}
+let held: SipAgent | null = null;
+
+describe('the agent whose library loads on demand', () => {
+  it('is not connected until it has loaded, then starts as asked and names itself in events', async () => {
+    const events: string[] = [];
+    held = createJsSipAgent(config, listener(events));
+    held.start();
+    expect([held.isConnected(), held.isRegistered()]).toEqual([false, false]);
+    expect(() => held!.sendOptions('sip:x', { onSucceeded() {}, onFailed() {} })).toThrow();
+    await vi.waitFor(() => expect(real.made.at(-1)?.started).toBe(1));
+    expect(held.isRegistered()).toBe(true);
+    const behind = real.made.at(-1)!;
+    behind.listener.onConnecting({} as SipAgent);
+    behind.listener.onRegistered({} as SipAgent);
+    expect(events).toEqual(['connecting held', 'registered held']);
+  });
+
+  it('stopped before its library came, it is never started', async () => {
+    const before = real.made.length;
+    const agent = createJsSipAgent(config, listener([]));
+    agent.start();
+    agent.stop();
+    await new Promise((done) => setTimeout(done, 10));
+    expect(real.made.slice(before).map((m) => m.started)).toEqual([]);
+  });
+});
