@@ -46,6 +46,8 @@ function listener(events: string[]): SipAgentListener {
     onUnregistered: () => events.push('unregistered'),
     onRegistrationFailed: () => events.push('failed'),
     onNewSession: () => events.push('session'),
+    onDroppedMessage: (a, reason) =>
+      events.push(`dropped ${a === held ? 'held' : 'other'} ${reason}`),
   };
 }
 let held: SipAgent | null = null;
@@ -62,7 +64,12 @@ describe('the agent whose library loads on demand', () => {
     const behind = real.made.at(-1)!;
     behind.listener.onConnecting({} as SipAgent);
     behind.listener.onRegistered({} as SipAgent);
-    expect(events).toEqual(['connecting held', 'registered held']);
+    behind.listener.onDroppedMessage?.({} as SipAgent, 'cut off in its headers');
+    expect(events).toEqual([
+      'connecting held',
+      'registered held',
+      'dropped held cut off in its headers',
+    ]);
   });
 
   it('stopped before its library came, it is never started', async () => {

@@ -56,6 +56,7 @@ export const createJsSipAgent: SipAgentFactory = (config, listener) => {
     onUnregistered: (_real, info) => listener.onUnregistered(agent, info),
     onRegistrationFailed: (_real, failure) => listener.onRegistrationFailed(agent, failure),
     onNewSession: (_real, originator, session) => listener.onNewSession(agent, originator, session),
+    onDroppedMessage: (_real, reason) => listener.onDroppedMessage?.(agent, reason),
   };
   preloadSipAgent().then(
     (factory) => {

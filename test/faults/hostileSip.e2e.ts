@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { closeAppServer, launchChromium } from '../bench/browser';
+import { allowProblems, closeAppServer, launchChromium } from '../bench/browser';
 import { dial, expectAudioArriving, historyOf, signOutAndClose } from '../calls/callPage';
 import { createPrivateKamailio, type PrivateKamailio } from '../session/privateKamailio';
 import {
@@ -254,6 +254,24 @@ describe('hostile SIP from the service side during a call', () => {
       await expectAudioArriving(a);
     },
   );
+
+  it('a text frame that is not UTF-8: the browser closes the socket, and the app connects and registers again by itself, keeping its call', async () => {
+    const since = Date.now();
+    allowProblems(a, /Could not decode a text frame as UTF-8/);
+    const { text } = request('OPTIONS');
+    standIn.push('2025', Buffer.concat([Buffer.from(text), Buffer.from([0xff, 0xfe])]));
+    await expect
+      .poll(() => a.linesSince(/^SIP: WebSocket disconnected/, since).length)
+      .toBeGreaterThan(0);
+    await expect
+      .poll(() => a.linesSince(/^SIP: registered$/, since).length, { timeout: 35_000 })
+      .toBeGreaterThan(0);
+    await a.page
+      .getByText(/^\d\d:\d\d$/)
+      .first()
+      .waitFor();
+    await expectAudioArriving(a);
+  });
 
   it('after all of them the call ends as usual and the app is still registered', async () => {
     await a.page.getByRole('button', { name: 'Hang up' }).click();
