@@ -68,6 +68,15 @@ async function hangUpAndClose(app: AppInstance): Promise<void> {
     .toBe(0);
 }
 
+/** A scripted caller of the instance's user hears 486, and the instance records a missed call. */
+async function expectTurnedAwayBusy(app: AppInstance, from: string, reason: string) {
+  const caller = await runSipp({ scenario: 'call', to: app.user, from, holdMs: 500 }).finished;
+  expect(caller.statuses).toContain(486);
+  await expect
+    .poll(async () => (await historyOf(app))[0])
+    .toMatchObject({ number: from, result: 'missed', reason });
+}
+
 /** One signed-in instance for the flows of a describe block, signed out after them. */
 function signedInFor(user: string): () => AppInstance {
   let app: AppInstance | undefined;
@@ -163,20 +172,7 @@ describe('two app instances', () => {
     await dial(a, '2002');
     await b.page.getByRole('button', { name: 'Answer' }).click();
     await text(a, /^\d\d:\d\d$/).waitFor();
-    const caller = await runSipp({
-      scenario: 'call',
-      to: '2002',
-      from: '441614960123',
-      holdMs: 500,
-    }).finished;
-    expect(caller.statuses).toContain(486);
-    await expect
-      .poll(async () => (await historyOf(b))[0])
-      .toMatchObject({
-        number: '441614960123',
-        result: 'missed',
-        reason: 'You were in another call',
-      });
+    await expectTurnedAwayBusy(b, '441614960123', 'You were in another call');
     await Promise.all([hangUpAndClose(a), hangUpAndClose(b)]);
   });
 
@@ -187,20 +183,7 @@ describe('two app instances', () => {
     await b.page.reload();
     await b.page.getByLabel('Registered').first().waitFor();
     try {
-      const caller = await runSipp({
-        scenario: 'call',
-        to: '2002',
-        from: '441614960124',
-        holdMs: 500,
-      }).finished;
-      expect(caller.statuses).toContain(486);
-      await expect
-        .poll(async () => (await historyOf(b))[0])
-        .toMatchObject({
-          number: '441614960124',
-          result: 'missed',
-          reason: 'Do not disturb was on',
-        });
+      await expectTurnedAwayBusy(b, '441614960124', 'Do not disturb was on');
     } finally {
       await b.page.evaluate(() => window.quortel.settings.set({ dnd: false }));
       await b.page.reload();
