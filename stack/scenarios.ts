@@ -498,6 +498,9 @@ export function callScenario(o: CallOptions): string {
 
   b.add(`<label id="${answered}"/>`);
   b.add(`<send>${inDialogRequest(b, 'ACK', 1)}</send>`);
+  // Sent right behind the ACK, a request can overtake it on its way through the proxy, and the
+  // peer, which waits for the ACK first, would give the call up; no person talks that fast.
+  if ((o.info?.length ?? 0) > 0 || o.referTo) b.add('<pause milliseconds="200"/>');
   for (const body of o.info ?? []) {
     b.add(
       `<send>${inDialogRequest(b, 'INFO', b.nextCseq(), { body, contentType: 'application/dtmf-relay' })}</send>`,
