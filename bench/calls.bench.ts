@@ -15,6 +15,7 @@ import { buildApp, runDir, serveApp } from '../stack/app';
 import { ensureDir } from '../stack/config';
 import { findChromium, toneWav } from '../test/bench/browser';
 import { msFromPressTo, watchCalls } from '../test/calls/pageWatch';
+import { signInOn } from './benchPage';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 const deadStunRoundsBare = Number(process.env.BENCH_DEAD_STUN_BARE_ROUNDS ?? 1);
@@ -66,13 +67,6 @@ async function newPage(
   const watched = { context, page };
   await watchCalls(watched);
   return watched;
-}
-
-async function signInApp(page: Page, user: string, password: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'SIP user name' }).fill(user);
-  await page.getByLabel('SIP password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('navigation', { name: 'Tabs' }).waitFor({ timeout: 20_000 });
 }
 
 async function timed(page: Page, place: () => Promise<void>, hangup: () => Promise<void>) {
@@ -150,7 +144,7 @@ try {
     ['STUN dead', dead.url, deadStun, deadStunRoundsBare],
   ] as const) {
     const app = await newPage(browser, appUrl);
-    await signInApp(app.page, caller, password(caller));
+    await signInOn(app.page, caller, password(caller));
     const bareCaller = await newPage(browser, bare.url);
     await bareCaller.page.evaluate(
       ([wss, user, pass, d]) => window.bare.register(wss, user, pass, d),

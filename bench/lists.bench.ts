@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startStack } from '../stack';
 import { buildApp, runDir, serveApp } from '../stack/app';
+import { openPhonePage, phoneViewport, signInOn } from './benchPage';
 import { accountPassword, findChromium } from '../test/bench/browser';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -19,7 +20,7 @@ const cpuSlowdown = 4;
 /** Enough rows for the same fling as the big list, so the two differ only in their length. */
 const referenceCount = 300;
 const user = '2014';
-const viewport = { width: 390, height: 844 };
+const viewport = phoneViewport;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -298,23 +299,8 @@ let server: Awaited<ReturnType<typeof serveApp>> | undefined;
 try {
   await buildApp(outDir);
   server = await serveApp(outDir);
-  const context = await browser.newContext({
-    viewport,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    ignoreHTTPSErrors: true,
-    reducedMotion: 'no-preference',
-  });
-  // tsx keeps function names with a helper that the page does not have; functions sent to the
-  // page bring calls to it along.
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByRole('textbox', { name: 'SIP user name' }).fill(user);
-  await page.getByLabel('SIP password', { exact: true }).fill(accountPassword(user));
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('navigation', { name: 'Tabs' }).waitFor({ timeout: 20_000 });
+  const page = await openPhonePage(browser, server.url);
+  await signInOn(page, user, accountPassword(user));
 
   console.log(
     `load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores; Chromium ${browser.version()}, ${viewport.width}x${viewport.height}, CPU slowed ${cpuSlowdown}x; ${rounds} openings, ${flings} flings (down and up) each`,
@@ -326,7 +312,7 @@ try {
   report('the same rows as plain copies without script (reference)', await staticFling(page));
   await addCalls(page, 300);
   report('history, 300 calls', await measure(page, 'history'));
-  await context.close();
+  await page.context().close();
 } finally {
   await browser.close();
   await server?.close();

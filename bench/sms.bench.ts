@@ -10,12 +10,13 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startStack } from '../stack';
 import { buildApp, runDir, serveApp } from '../stack/app';
+import { openPhonePage, phoneViewport, signInOn } from './benchPage';
 import { accountPassword, findChromium, portal } from '../test/bench/browser';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const cpuSlowdown = 4;
 const user = '2012';
-const viewport = { width: 390, height: 844 };
+const viewport = phoneViewport;
 const query = 'code';
 
 function median(values: number[]): number {
@@ -167,22 +168,8 @@ let server: Awaited<ReturnType<typeof serveApp>> | undefined;
 try {
   await buildApp(outDir);
   server = await serveApp(outDir);
-  const context = await browser.newContext({
-    viewport,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    ignoreHTTPSErrors: true,
-    reducedMotion: 'no-preference',
-  });
-  // tsx keeps function names with a helper that the page does not have.
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByRole('textbox', { name: 'SIP user name' }).fill(user);
-  await page.getByLabel('SIP password', { exact: true }).fill(accountPassword(user));
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('navigation', { name: 'Tabs' }).waitFor({ timeout: 20_000 });
+  const page = await openPhonePage(browser, server.url);
+  await signInOn(page, user, accountPassword(user));
 
   console.log(
     `Chromium ${browser.version()}, ${viewport.width}x${viewport.height}, CPU slowed ${cpuSlowdown}x; ${rounds} openings and searches each`,

@@ -1,0 +1,31 @@
+/** What the browser benchmarks share: a phone-like page of a built app, and signing in on it. */
+import type { Browser, Page } from 'playwright-core';
+
+/** The phone viewport the screen benchmarks measure at. */
+export const phoneViewport = { width: 390, height: 844 };
+
+/** A page at the app in a touch context of a phone's size and pixel density. */
+export async function openPhonePage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    ignoreHTTPSErrors: true,
+    reducedMotion: 'no-preference',
+  });
+  // tsx keeps function names with a helper that the page does not have; functions sent to the
+  // page bring calls to it along.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+/** Signs in through the sign-in screen and waits for the tab bar. */
+export async function signInOn(page: Page, user: string, password: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'SIP user name' }).fill(user);
+  await page.getByLabel('SIP password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('navigation', { name: 'Tabs' }).waitFor({ timeout: 20_000 });
+}
