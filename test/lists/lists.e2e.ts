@@ -5,8 +5,8 @@
  * through the file chooser and the contacts exported to a downloaded file.
  */
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runSipp, startStack, type StackHandle } from '../../stack';
 import {
   closeAppServer,
@@ -78,6 +78,21 @@ afterAll(async () => {
   await closeAppServer();
   await stack?.stop();
 });
+
+/**
+ * Points at a row and presses one of the buttons it shows only while pointed at. A row drawn
+ * again under the pointer (a toast, a list reload) may take its buttons away between the two,
+ * so the pair is tried again.
+ */
+async function pressRowButton(page: Page, row: Locator, name: string): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      await row.hover({ timeout: 2_000 });
+      await page.getByRole('button', { name, exact: true }).click({ timeout: 2_000 });
+    },
+    { timeout: 20_000, interval: 250 },
+  );
+}
 
 describe('contacts and history screens', () => {
   it('a contact made in the editor names its calls in the history, under day headings', async () => {
@@ -181,8 +196,7 @@ describe('contacts and history screens', () => {
   it('a row deletes its call at once; Clear all asks first and then empties the history', async () => {
     const { page } = app;
     const row = historyRows(page).filter({ hasText: '447700900888' });
-    await row.hover();
-    await page.getByRole('button', { name: 'Delete from history' }).click();
+    await pressRowButton(page, row, 'Delete from history');
     await row.waitFor({ state: 'detached' });
     await expect.poll(() => historyRows(page).count()).toBe(4);
 
@@ -206,8 +220,7 @@ describe('contacts and history screens', () => {
     await page.getByRole('heading', { name: 'Contacts', level: 1 }).waitFor();
     await tab(page, 'History').click();
     const row = historyRows(page).filter({ hasText: '447700900999' });
-    await row.hover();
-    await page.getByRole('button', { name: 'Add to contacts' }).click();
+    await pressRowButton(page, row, 'Add to contacts');
     const editor = page.getByRole('dialog', { name: 'New contact' });
     expect(await editor.getByRole('textbox', { name: 'Number' }).inputValue()).toBe('447700900999');
     expect(await editor.getByRole('textbox', { name: 'Name' }).inputValue()).toBe('');
@@ -254,23 +267,20 @@ describe('contacts and history screens', () => {
 
   it('edits and deletes a contact: a row deletes at once, the editor at the second press', async () => {
     const { page } = app;
-    await contactRow(page, 'Bob Baker').hover();
-    await page.getByRole('button', { name: 'Edit Bob Baker' }).click();
+    await pressRowButton(page, contactRow(page, 'Bob Baker'), 'Edit Bob Baker');
     const editor = page.getByRole('dialog', { name: 'Edit contact' });
     await editor.getByRole('textbox', { name: 'Name' }).fill('Robert Baker');
     await editor.getByRole('button', { name: 'Save' }).click();
     await toast(page, 'Contact updated').waitFor();
     await contactRow(page, 'Robert Baker').waitFor();
 
-    await contactRow(page, 'Robert Baker').hover();
-    await page.getByRole('button', { name: 'Edit Robert Baker' }).click();
+    await pressRowButton(page, contactRow(page, 'Robert Baker'), 'Edit Robert Baker');
     await editor.getByRole('button', { name: 'Delete' }).click();
     await editor.getByRole('button', { name: 'Really delete?' }).click();
     await toast(page, 'Contact deleted').waitFor();
     await contactRow(page, 'Robert Baker').waitFor({ state: 'detached' });
 
-    await contactRow(page, 'Carol').hover();
-    await page.getByRole('button', { name: 'Delete Carol' }).click();
+    await pressRowButton(page, contactRow(page, 'Carol'), 'Delete Carol');
     await toast(page, 'Deleted Carol').waitFor();
     await contactRow(page, 'Carol').waitFor({ state: 'detached' });
     expect(app.problems).toEqual([]);
@@ -334,8 +344,7 @@ describe('calling from the lists', () => {
     await page.getByRole('textbox', { name: 'Phone number' }).waitFor();
     await tab(page, 'History').click();
     const since = Date.now();
-    await rowOf(page, '9000').hover();
-    await page.getByRole('button', { name: 'Call 9000' }).click();
+    await pressRowButton(page, rowOf(page, '9000'), 'Call 9000');
     await page.getByRole('button', { name: 'Hang up' }).waitFor({ timeout: 15_000 });
     await expect
       .poll(() => peerMessagesSince('9000', since).some((m) => m.method === 'INVITE'), {
