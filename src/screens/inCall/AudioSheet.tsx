@@ -3,6 +3,7 @@ import { useStore } from 'zustand';
 import { Mic, Speaker, Volume1, Volume2, VolumeX, type LucideIcon } from 'lucide-react';
 import { appStore, errorText, log, updateSettings } from '../../core';
 import { BottomSheet } from '../shell/BottomSheet';
+import { ChoiceSelect } from '../shell/ChoiceSelect';
 import { runPhoneAction, type ScreenPhone } from '../shell/phone';
 import { browserDevices, useDevices, type DeviceList } from '../settings/DeviceChoices';
 import { audioDeviceOptions, selectedDevice, type DeviceOption } from './audioDevices';
@@ -70,18 +71,13 @@ function AudioSelect({
         <Icon size={20} aria-hidden="true" />
         {label}
       </label>
-      <select
+      <ChoiceSelect
         id={id}
         className="audio-select"
         value={value}
-        onChange={(e) => onChoose(e.target.value)}
-      >
-        {options.map((o) => (
-          <option key={o.value} value={o.value}>
-            {o.label}
-          </option>
-        ))}
-      </select>
+        options={options}
+        onChoose={onChoose}
+      />
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { useEffect, useId, useState } from 'react';
 import { useStore } from 'zustand';
 import { Mic, Speaker, BellRing, Volume2, type LucideIcon } from 'lucide-react';
 import { appStore, type Settings } from '../../core';
+import { ChoiceSelect } from '../shell/ChoiceSelect';
 import { saveSetting } from './save';
 
 export interface AudioDevice {
@@ -108,18 +109,13 @@ function DeviceSelect({
       <label htmlFor={id} className="setting-title setting-text">
         {label}
       </label>
-      <select
+      <ChoiceSelect
         id={id}
         className="setting-select"
         value={value}
-        onChange={(e) => onChoose(e.target.value)}
-      >
-        {options.map((o) => (
-          <option key={o.value} value={o.value}>
-            {o.label}
-          </option>
-        ))}
-      </select>
+        options={options}
+        onChoose={onChoose}
+      />
     </div>
   );
 }
