@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asText, cutText } from './text';
+import { asText, cutText, longerThan } from './text';
 
 describe('cutText', () => {
   it.each([
@@ -24,5 +24,18 @@ describe('asText', () => {
     [Symbol('x'), ''],
   ])('%s reads as %j', (value, text) => {
     expect(asText(value)).toBe(text);
+  });
+});
+
+describe('longerThan', () => {
+  it.each([
+    ['text within the limit', 'abc', 3, false],
+    ['text over the limit', 'abcd', 3, true],
+    ['emoji count once each', '😀😀😀', 3, false],
+    ['one emoji too many', '😀😀😀😀', 3, true],
+    ['letters and emoji together', 'ab😀', 3, false],
+    ['a lone half of an emoji counts once', '\uD800ab', 3, false],
+  ])('%s', (_, text, max, expected) => {
+    expect(longerThan(text, max)).toBe(expected);
   });
 });

@@ -14,3 +14,15 @@ export function cutText(text: string, max: number): string {
   const last = cut.charCodeAt(cut.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
+
+/**
+ * Whether text holds more than `max` characters as typed: an emoji beyond the first 65536 code
+ * points is one character, not its two UTF-16 units.
+ */
+export function longerThan(text: string, max: number): boolean {
+  if (text.length <= max) return false;
+  if (text.length > 2 * max) return true;
+  let characters = 0;
+  for (const _ of text) if (++characters > max) return true;
+  return false;
+}

@@ -3,6 +3,7 @@ import { sipUserPattern } from '../../numbers';
 import type { HostContext } from '../context';
 import { createSerialQueue } from '../serial';
 import { isRecord, readJson, writeJson } from '../settings';
+import { longerThan } from '../text';
 
 /** The only form in which an account leaves the host: the secret stays inside. */
 export interface AccountSummary {
@@ -47,15 +48,6 @@ const defaultAccounts: StoredAccounts = { version: 1, activeId: null, accounts: 
 
 const storageKey = 'accounts';
 const maxPasswordLength = 256;
-
-/** Characters as typed: an emoji beyond the first 65536 code points is one, not two UTF-16 units. */
-function tooLong(password: string): boolean {
-  if (password.length <= maxPasswordLength) return false;
-  if (password.length > 2 * maxPasswordLength) return true;
-  let characters = 0;
-  for (const _ of password) if (++characters > maxPasswordLength) return true;
-  return false;
-}
 
 function finiteOr0(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -132,7 +124,8 @@ export function createAccountsFamily(ctx: HostContext): AccountsFamily {
         const user = String(input?.user ?? '').trim();
         const password = String(input?.password ?? '');
         if (!sipUserPattern.test(user)) throw new Error('Invalid SIP user name');
-        if (password === '' || tooLong(password)) throw new Error('Invalid password');
+        if (password === '' || longerThan(password, maxPasswordLength))
+          throw new Error('Invalid password');
         const { data: secret } = await ctx.device.encrypt({ text: password });
         const stored = await read();
         const now = ctx.clock.now();

@@ -1,5 +1,6 @@
 import { serviceConfig, sipUserPattern } from '../../numbers';
 import type { HostContext } from '../context';
+import { longerThan } from '../text';
 import {
   field,
   parseAnswerObject,
@@ -37,7 +38,7 @@ export function createPortalClient(ctx: HostContext) {
   function setCredentials(user: unknown, password: unknown): boolean {
     const u = typeof user === 'string' ? user : '';
     const p = typeof password === 'string' ? password : '';
-    if (!sipUserPattern.test(u) || p.length === 0 || p.length > maxPasswordLength) return false;
+    if (!sipUserPattern.test(u) || p.length === 0 || longerThan(p, maxPasswordLength)) return false;
     // A new record every time: requests compare identities, so even the same values set again
     // make answers of requests started before count as signed out.
     credentials = { user: u, password: p };

@@ -98,6 +98,18 @@ describe('session', () => {
     expect(portalSession(ctx)).toEqual({ user: '2001', password: 'first' });
   });
 
+  it.each([
+    ['256 letters', 'p'.repeat(256), true],
+    ['257 letters', 'p'.repeat(257), false],
+    ['200 emoji (400 UTF-16 units)', '😀'.repeat(200), true],
+    ['257 emoji', '😀'.repeat(257), false],
+  ])('counts the characters of a password: %s taken %s', async (_what, password, taken) => {
+    const { ctx, server } = testHost();
+    await server.setSession('2001', 'first');
+    await server.setSession('2001', password);
+    expect(portalSession(ctx)?.password).toBe(taken ? password : 'first');
+  });
+
   it('registers for push with the stored secret of the account, names compared without case', async () => {
     const { server, device, kv } = testHost();
     await kv.set(
