@@ -1,5 +1,6 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody, sameText } from './httpBody';
 
 /**
  * The push stand-in: the provider's service that wakes a sleeping phone for a call. A device signs
@@ -52,43 +53,20 @@ export interface PushServiceOptions {
   now?: () => number;
 }
 
-function same(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function readForm(req: IncomingMessage): Promise<URLSearchParams> {
-  return new Promise((done, fail) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBodyBytes) {
-        fail(new Error('body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (req.headers['content-type']?.includes('application/json')) {
-        try {
-          const value = JSON.parse(text || '{}') as Record<string, unknown>;
-          const form = new URLSearchParams();
-          for (const [k, v] of Object.entries(value))
-            form.set(k, typeof v === 'string' ? v : JSON.stringify(v));
-          done(form);
-        } catch {
-          fail(new Error('expected a JSON object'));
-        }
-        return;
-      }
-      done(new URLSearchParams(text));
-    });
-    req.on('error', fail);
-  });
+async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  const text = await readBody(req, maxBodyBytes);
+  if (!req.headers['content-type']?.includes('application/json')) return new URLSearchParams(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text || '{}');
+  } catch {
+    value = null;
+  }
+  if (typeof value !== 'object' || value === null) throw new Error('expected a JSON object');
+  const form = new URLSearchParams();
+  for (const [k, v] of Object.entries(value as Record<string, unknown>))
+    form.set(k, typeof v === 'string' ? v : JSON.stringify(v));
+  return form;
 }
 
 export interface PushReply {
@@ -128,13 +106,13 @@ export class PushService {
 
   private registrationOf(channel: string | null): Registration | undefined {
     if (!channel) return undefined;
-    for (const r of this.byUser.values()) if (same(r.channel, channel)) return r;
+    for (const r of this.byUser.values()) if (sameText(r.channel, channel)) return r;
     return undefined;
   }
 
   private trusted(req: IncomingMessage): boolean {
     const token = req.headers['x-bench-token'];
-    return typeof token === 'string' && same(token, this.options.controlToken);
+    return typeof token === 'string' && sameText(token, this.options.controlToken);
   }
 
   /** Sends one record down every open channel of the user; raw controls may send anything. */

@@ -1,8 +1,8 @@
-import { timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from './accounts';
+import { readBody, sameText } from './httpBody';
 import { PushService } from './pushService';
 
 /** How the portal answers one user: normally, or with one of the faults tests provoke. */
@@ -91,30 +91,6 @@ function allowedOrigin(origin: string | undefined): string | undefined {
   return /^(https?|capacitor):\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/.test(origin)
     ? origin
     : undefined;
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((done, fail) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBodyBytes) {
-        fail(new Error('body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', fail);
-  });
 }
 
 /** The state behind both stand-ins: fixture data, per-user faults, the manifest, the request log. */
@@ -362,7 +338,7 @@ async function control(
   if (path === '/__bench/requests' && req.method === 'GET')
     return json(200, { ok: true, requests: state.requests });
   if (req.method !== 'POST') return json(405, { ok: false, error: 'POST expected' });
-  const body = parseJson(await readBody(req));
+  const body = parseJson(await readBody(req, maxBodyBytes));
   const user = typeof body.user === 'string' ? body.user : undefined;
   switch (path) {
     case '/__bench/mode': {
@@ -439,7 +415,7 @@ async function handlePortal(
     const user = url.searchParams.get('wp') ?? '';
     result = { answer: hoursAnswer(state, user), user: user || undefined };
   } else if (req.method === 'POST' && url.pathname in scopeOfPath) {
-    const form = new URLSearchParams(await readBody(req));
+    const form = new URLSearchParams(await readBody(req, maxBodyBytes));
     result = portalPost(state, url.pathname, form);
   } else if (req.method === 'GET' && (url.pathname === '/' || url.pathname === '/recordings/')) {
     result = {
