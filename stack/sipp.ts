@@ -28,6 +28,11 @@ interface PeerDefinition {
 
 const ringMs = 1000;
 
+/** A callee that refuses at once with a final status. */
+function refusal(number: string, status: string, description = status): PeerDefinition {
+  return { number, description, steps: [{ kind: 'final', status }] };
+}
+
 /** One dialled number per scripted callee; the README lists the same table. */
 const definitions: PeerDefinition[] = [
   {
@@ -57,37 +62,13 @@ const definitions: PeerDefinition[] = [
       { kind: 'talk', byeAfterMs: 3000 },
     ],
   },
-  {
-    number: '9402',
-    description: '402 Payment Required',
-    steps: [{ kind: 'final', status: '402 Payment Required' }],
-  },
-  {
-    number: '9404',
-    description: '404 Not Found',
-    steps: [{ kind: 'final', status: '404 Not Found' }],
-  },
-  {
-    number: '9480',
-    description: '480 Temporarily Unavailable',
-    steps: [{ kind: 'final', status: '480 Temporarily Unavailable' }],
-  },
-  {
-    number: '9503',
-    description: '503 Service Unavailable',
-    steps: [{ kind: 'final', status: '503 Service Unavailable' }],
-  },
-  { number: '9603', description: '603 Decline', steps: [{ kind: 'final', status: '603 Decline' }] },
-  {
-    number: '9500',
-    description: '500 Server Internal Error (with a reason phrase)',
-    steps: [{ kind: 'final', status: '500 Server Internal Error' }],
-  },
-  {
-    number: '9501',
-    description: '500 with no reason phrase',
-    steps: [{ kind: 'final', status: '500 ' }],
-  },
+  refusal('9402', '402 Payment Required'),
+  refusal('9404', '404 Not Found'),
+  refusal('9480', '480 Temporarily Unavailable'),
+  refusal('9503', '503 Service Unavailable'),
+  refusal('9603', '603 Decline'),
+  refusal('9500', '500 Server Internal Error', '500 Server Internal Error (with a reason phrase)'),
+  refusal('9501', '500 ', '500 with no reason phrase'),
   {
     number: '9302',
     description: 'answers; REFER gets 202 Accepted and a NOTIFY with "SIP/2.0 200 OK"',
