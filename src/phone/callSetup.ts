@@ -18,6 +18,12 @@ export const callSetupTiming = {
 } as const;
 
 const looksLikeNumber = /^[\d\s+\-().]{5,}$/;
+/** Line breaks and other control characters, which could forge a log line: read as a space. */
+const controlCharacters = /[\p{Cc}\u2028\u2029]/gu;
+/** Bidirectional embeddings, overrides and isolates, which can make one name read as another. */
+const directionOverrides = /[\u202A-\u202E\u2066-\u2069]/g;
+const maxNameLength = 80;
+const maxUserLength = 64;
 
 /** The caller ID to send for the running user: an enabled UK number in 44 form, else none. */
 export function customCallerId(phone: SipPhone): string | undefined {
@@ -225,18 +231,36 @@ export async function call(phone: SipPhone, target: string): Promise<void> {
   }
 }
 
+/** A caller's text as it may be shown and logged: no control or direction characters, trimmed. */
+function callerText(text: string): string {
+  return text.replace(directionOverrides, '').replace(controlCharacters, ' ').trim();
+}
+
+/** The first `max` characters (an emoji counts once, never split in half), no space at the end. */
+function firstCharacters(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return Array.from(text.slice(0, 2 * max))
+    .slice(0, max)
+    .join('')
+    .trimEnd();
+}
+
 /** Reads who is calling from an incoming session: number, display name and the number dialled. */
 export function readCaller(
   session: Pick<SipSession, 'remoteUser' | 'remoteDisplayName'>,
 ): Pick<CallState, 'number' | 'displayName' | 'calledNumber'> {
   const rawUser = session.remoteUser;
-  const number = toDialString(rawUser) || rawUser || 'Unknown';
-  const display = session.remoteDisplayName.trim();
+  // A user part without digits ("anonymous") is shown as sent, made safe and cut like a number.
+  const user = callerText(rawUser);
+  const number = toDialString(rawUser) || firstCharacters(user, maxUserLength) || 'Unknown';
+  const display = callerText(session.remoteDisplayName);
   if (looksLikeNumber.test(display)) {
     const called = toDialString(display);
     return called && called !== number ? { number, calledNumber: called } : { number };
   }
-  return display && display !== rawUser ? { number, displayName: display } : { number };
+  return display && display !== user
+    ? { number, displayName: firstCharacters(display, maxNameLength) }
+    : { number };
 }
 
 function rejectBusy(session: SipSession): void {
