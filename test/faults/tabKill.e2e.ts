@@ -14,16 +14,37 @@ import {
   type FaultApp,
   type FaultBuild,
 } from './faultApp';
+import { readMp3, toneLevel } from '../recordings/mp3';
+import {
+  chromiumDuration,
+  recordingFiles,
+  recordingSizes,
+  walkFrames,
+  type RecordingFile,
+} from './recordingFiles';
 
 /**
- * The app's tab killed (its renderer crashed) in the middle of a call, of history writes and of a
- * CSV import, then opened again in the same profile: the database opens, every row written before
- * is there and whole, and nothing is half-written. 2025's app; 2026 takes the call.
+ * The app's tab killed (its renderer crashed) in the middle of a call, of history writes, of a
+ * CSV import and of a recording, then opened again in the same profile: the database opens, every
+ * row written before is there and whole, nothing is half-written, and what was recorded so far is
+ * a file that plays. 2025's app; 2026 takes the call.
  */
 
 /** When the tab is killed after the file is picked: one moment in npm test, a spread in the soak. */
 const killDelaysMs =
   faultRuns(1, 8) === 1 ? [950] : [50, 300, 800, 900, 1_000, 1_100, 1_200, 2_000];
+
+/**
+ * How long a call records before its tab is killed: one moment in npm test, ten at random in the
+ * soak (1 to 6 s, so the kill falls anywhere between two of the device's 500 ms appends).
+ */
+const recordForMs =
+  faultRuns(1, 10) === 1
+    ? [3_000]
+    : Array.from({ length: 10 }, () => 1_000 + Math.round(Math.random() * 5_000));
+
+/** One frame of the recorder's MP3 (16 kHz mono, 32 kbit/s), in bytes. */
+const frameBytes = 144;
 
 let kamailio: PrivateKamailio;
 let build: FaultBuild;
@@ -50,15 +71,20 @@ afterAll(async () => {
   await kamailio?.dispose();
 });
 
-/** Crashes the tab's renderer, as the system kills a tab, then opens the app again there. */
-async function killAndReopen(): Promise<void> {
+/**
+ * Crashes the tab's renderer, as the system kills a tab, then opens the app again there. Answers
+ * when the crash was asked for (ms since the epoch).
+ */
+async function killAndReopen(): Promise<number> {
   const crashed = new Promise<void>((done) => a.page.once('crash', () => done()));
   const cdp = await a.context.newCDPSession(a.page);
+  const killedAt = Date.now();
   void cdp.send('Page.crash').catch(() => undefined);
   await crashed;
   await reopenFaultApp(a, build, { pathBreaks: true });
   // It signs in again from the password it saved, so the database and the key store opened.
   await waitRegistered(a);
+  return killedAt;
 }
 
 interface Row {
@@ -205,5 +231,93 @@ describe('the tab killed', () => {
       );
     },
     killDelaysMs.length * 30_000,
+  );
+
+  it(
+    `in a recorded call, ${recordForMs.length} time(s): what was recorded so far is a playable file`,
+    async () => {
+      const { page: bPage } = b;
+      const outcomes: string[] = [];
+      let rowsAdded = 0;
+      let earlier: RecordingFile[] = await recordingFiles(a.page);
+      for (const ms of recordForMs) {
+        const before = await historyRows();
+        await a.page
+          .getByRole('navigation', { name: 'Tabs' })
+          .getByRole('button', { name: 'Keypad' })
+          .click();
+        await dial(a, '2026');
+        await bPage.getByRole('button', { name: 'Answer' }).click();
+        await Promise.all([expectAudioArriving(a), expectAudioArriving(b)]);
+        await a.page.getByRole('button', { name: 'Record', exact: true }).click();
+        await a.page.getByRole('button', { name: 'Pause rec', exact: true }).waitFor();
+        const recordingAt = Date.now();
+        await new Promise((done) => setTimeout(done, ms));
+        // What the device had written just before the kill, which must all be there after it.
+        const written = await recordingSizes(a.page);
+        const killedAt = await killAndReopen();
+        await clearCall(b);
+
+        // The database opened and lost nothing; the call the app never saw end has no row.
+        const after = await historyRows();
+        expect(after.slice(after.length - before.length)).toEqual(before);
+        expect(after.length - before.length).toBeLessThanOrEqual(1);
+
+        // Earlier recordings are as they were, and this call's file is there beside them.
+        const files = await recordingFiles(a.page);
+        const added = files.filter((f) => !earlier.some((old) => old.name === f.name));
+        expect(files.filter((f) => earlier.some((old) => old.name === f.name))).toEqual(earlier);
+        expect(added.map((f) => f.name)).toEqual([
+          expect.stringMatching(/^QUORTEL .* 2026 .*\.mp3$/),
+        ]);
+        const { name, bytes } = added[0]!;
+        expect(bytes.length).toBeGreaterThanOrEqual(written[name] ?? 0);
+        earlier = files;
+        rowsAdded += after.length - before.length;
+
+        // Whole frames from the first byte on; what follows the last is the start of one frame.
+        const walk = walkFrames(bytes);
+        expect(walk).toMatchObject({
+          brokenAt: null,
+          formats: ['MPEG-2 Layer III 16000 Hz 32 kbit/s mono'],
+        });
+        expect(walk.frames).toBeGreaterThan(0);
+        expect(walk.tailBytes).toBeLessThan(frameBytes);
+
+        // It plays in Chromium and in mpg123 for about the time it recorded. What the tab had not
+        // handed to the device yet is missing: the worklet's 0.5 s chunk, the host's batch (whose
+        // 500 ms timer often takes the next chunk along, so up to 1 s) and the encoder's delay;
+        // the rest of the margin is for a busy machine's late timers.
+        const recordedS = (killedAt - recordingAt) / 1000;
+        const chromiumS = await chromiumDuration(a.page, name);
+        const mp3 = await readMp3(bytes);
+        for (const playedS of [chromiumS, mp3.durationS]) {
+          expect(playedS).toBeLessThanOrEqual(recordedS + 0.2);
+          expect(playedS).toBeGreaterThan(recordedS - 1.6);
+        }
+        // Both sides play the fake microphone's 440 Hz tone.
+        expect(toneLevel(mp3.samples, 16000, 440)).toBeGreaterThan(
+          10 * toneLevel(mp3.samples, 16000, 2300),
+        );
+        outcomes.push(
+          `${recordedS.toFixed(2)} s recorded: ${chromiumS.toFixed(2)} s in Chromium (${mp3.durationS.toFixed(2)} s mpg123), ${walk.frames} whole frames + ${walk.tailBytes} bytes`,
+        );
+      }
+
+      // What the app shows afterwards: the recordings screen lists the recordings of history rows.
+      const listed = await a.page.evaluate(() => window.quortel.recordings.list());
+      await a.page
+        .getByRole('navigation', { name: 'Tabs' })
+        .getByRole('button', { name: 'Keypad' })
+        .click();
+      await a.page.getByRole('button', { name: 'Recordings' }).click();
+      if (listed.length === 0) await a.page.getByText('No recordings on this phone yet.').waitFor();
+      else await expect.poll(() => a.page.getByRole('article').count()).toBe(listed.length);
+      await a.page.getByRole('button', { name: 'Back to keypad' }).click();
+      console.log(
+        `Tab killed in a recorded call ${recordForMs.length === 1 ? 'once' : `${recordForMs.length} times`}: ${outcomes.join('; ')}. Afterwards ${rowsAdded} history rows for these calls, and the recordings screen lists ${listed.length} of the ${earlier.length} files`,
+      );
+    },
+    recordForMs.length * 45_000,
   );
 });
