@@ -19,10 +19,11 @@ const quortel = createHost({
 window.quortel = quortel;
 document.getElementById('root')?.setAttribute('platform', 'android');
 
-// The app stage is its own chunk, loaded only once the host object is published.
-try {
-  const { startAppStage } = await import('./screens/appStage');
-  startAppStage(quortel);
-} catch (error) {
-  platformLog('error', `App stage failed to start: ${errorText(error)}`);
-}
+// The app stage is its own chunk, loaded only once the host object is published. Not awaited at
+// the top level: a top-level await anywhere makes the bundler leave every shared module in a
+// chunk of its own (dozens more requests at start) instead of folding it into the app stage's.
+import('./screens/appStage')
+  .then(({ startAppStage }) => startAppStage(quortel))
+  .catch((error: unknown) =>
+    platformLog('error', `App stage failed to start: ${errorText(error)}`),
+  );

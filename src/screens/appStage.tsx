@@ -9,6 +9,7 @@ import {
   appStore,
   errorText,
   bindHost,
+  isSignedIn,
   isUpdateRequired,
   log,
   lookupContact,
@@ -16,8 +17,8 @@ import {
   startup,
   updateStatusStore,
 } from '../core';
-import { AppRoot, HostProvider } from './shell';
-import { RingerProvider } from './settings';
+import { AppRoot, HostProvider, preloadScreens } from './shell';
+import { RingerProvider } from './settings/ringer';
 import { PhoneProvider } from './shell/phone';
 import './styles/tokens.css';
 import './styles/shell.css';
@@ -78,16 +79,31 @@ export function startAppStage(
       </HostProvider>
     </StrictMode>,
   );
-  // The SIP library loads beside the first screen rather than before it; a sign-in waits for it
-  // only when it comes before the browser was idle.
+  // The SIP library and the screens after the sign-in load beside the first screen rather than
+  // before it; a sign-in waits for them only when it comes before the browser was idle.
   const whenIdle =
     typeof requestIdleCallback === 'function'
       ? (run: () => void) => requestIdleCallback(run, { timeout: 1_000 })
       : (run: () => void) => setTimeout(run, 200);
+  let screensAsked = false;
+  const loadScreens = () => {
+    if (screensAsked) return;
+    screensAsked = true;
+    stopWatchingSignIn();
+    preloadScreens().catch((error: unknown) =>
+      log.warn(`App: a screen could not be loaded ahead: ${errorText(error)}`),
+    );
+  };
+  // Signed in from a saved password at start: the tabs are needed now, not once the page is idle.
+  const stopWatchingSignIn = appStore.subscribe((s) => {
+    if (isSignedIn(s)) loadScreens();
+  });
+  if (isSignedIn(appStore.getState())) loadScreens();
   whenIdle(() => {
     preloadSipAgent().catch((error: unknown) =>
       log.warn(`SIP: the SIP library could not be loaded: ${errorText(error)}`),
     );
+    loadScreens();
   });
   return { phone, tones };
 }

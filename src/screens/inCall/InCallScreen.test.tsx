@@ -6,6 +6,7 @@ import { AppRoot } from '../shell/AppRoot';
 import { freshApp, signedInAs, type FakeHost } from '../testing';
 import { HostProvider } from '../shell/host';
 import { PhoneProvider, type ScreenPhone } from '../shell/phone';
+import { preloadInCallScreen } from '../shell/tabs';
 import { InCallScreen } from './InCallScreen';
 
 afterEach(() => cleanup());
@@ -342,6 +343,8 @@ describe('in-call screen', () => {
   });
 
   it('starts afresh, pad closed, when the call id changes; covers the screens under it', async () => {
+    // The shell loads this screen's code ahead, as the app stage does.
+    await preloadInCallScreen();
     const host = freshApp({ ...signedInAs('2019'), call: call({}) });
     const phone = fakePhone();
     render(

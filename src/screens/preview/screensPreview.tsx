@@ -13,7 +13,7 @@ import {
   type UpdateStatus,
 } from '../../core';
 import type { AccountSummary } from '../../host';
-import { AppRoot, HostProvider } from '../shell';
+import { AppRoot, HostProvider, preloadScreens } from '../shell';
 import { readinessPreview, settingsSceneBackgroundMode, settingsScenes } from './settingsScenes';
 import { recordingsScenes, withRecordingsPreview } from './recordingsScenes';
 import { listPreviewHost, listScenes } from './listScenes';
@@ -139,6 +139,8 @@ bindSession({
   },
 } as unknown as Parameters<typeof bindSession>[0]);
 
+// Every screen's code is there before the scene is drawn, so no picture catches one loading.
+await preloadScreens();
 const root = document.getElementById('root');
 if (root !== null) {
   createRoot(root).render(

@@ -1,15 +1,8 @@
 import { Clock, Grid3x3, MessageSquare, Settings, Users, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import type { AppTab, TabIcon } from '../../core';
-import { SettingsScreen } from '../settings/SettingsScreen';
-import { HistoryScreen } from '../history/HistoryScreen';
-import { ContactsScreen } from '../contacts/ContactsScreen';
-import { KeypadScreen } from '../keypad/KeypadScreen';
-import { InCallScreen } from '../inCall/InCallScreen';
-import { RecordingsScreen } from '../recordings/RecordingsScreen';
-import { CallDetailsSheet } from '../callDetails/CallDetailsSheet';
-import { historyDetails } from '../history/details';
-import { SmsScreen } from '../sms/SmsScreen';
+import { historyDetails, type CallDetailsSheetProps } from '../history/details';
+import { lazyScreen } from './lazyScreen';
 
 export const tabIcons: Record<TabIcon, LucideIcon> = {
   keypad: Grid3x3,
@@ -19,22 +12,72 @@ export const tabIcons: Record<TabIcon, LucideIcon> = {
   gear: Settings,
 };
 
+// Every screen drawn after the sign-in is a chunk of its own, so the sign-in screen does not wait
+// for them; the app stage loads them ahead, once the browser is idle or as soon as a user is in.
+const keypad = lazyScreen(() => import('../keypad').then((m) => m.KeypadScreen), {
+  name: 'keypad screen',
+  placeholder: 'area',
+});
+const history = lazyScreen(() => import('../history').then((m) => m.HistoryScreen), {
+  name: 'history screen',
+  placeholder: 'area',
+});
+const contacts = lazyScreen(() => import('../contacts').then((m) => m.ContactsScreen), {
+  name: 'contacts screen',
+  placeholder: 'area',
+});
+const sms = lazyScreen(() => import('../sms').then((m) => m.SmsScreen), {
+  name: 'SMS screen',
+  placeholder: 'area',
+});
+const settings = lazyScreen(() => import('../settings').then((m) => m.SettingsScreen), {
+  name: 'settings screen',
+  placeholder: 'area',
+});
+const recordings = lazyScreen(() => import('../recordings').then((m) => m.RecordingsScreen), {
+  name: 'recordings screen',
+  placeholder: 'area',
+});
+const inCall = lazyScreen<{ callId: string }>(
+  () => import('../inCall').then((m) => m.InCallScreen),
+  { name: 'in-call screen', placeholder: 'none' },
+);
+const callDetails = lazyScreen<CallDetailsSheetProps>(
+  () => import('../callDetails').then((m) => m.CallDetailsSheet),
+  { name: 'call details sheet', placeholder: 'none' },
+);
+
 /**
  * The screen drawn for each tab. A tab whose screen has not been built yet shows an empty area
  * under its tab; each screen adds itself here.
  */
 export const tabScreens: Partial<Record<AppTab, ComponentType>> = {
-  keypad: KeypadScreen,
-  settings: SettingsScreen,
-  history: HistoryScreen,
-  contacts: ContactsScreen,
-  sms: SmsScreen,
-  recordings: RecordingsScreen,
+  keypad: keypad.Screen,
+  settings: settings.Screen,
+  history: history.Screen,
+  contacts: contacts.Screen,
+  sms: sms.Screen,
+  recordings: recordings.Screen,
 };
 
-historyDetails.CallDetailsSheet = CallDetailsSheet;
+historyDetails.CallDetailsSheet = callDetails.Screen;
 
 /** Screens the shell draws over the tab area; the in-call screen adds itself here. */
 export const overlayScreens: { InCallScreen?: ComponentType<{ callId: string }> } = {
-  InCallScreen,
+  InCallScreen: inCall.Screen,
 };
+
+/** Loads the in-call screen's code, so that a call that comes is drawn at once. */
+export const preloadInCallScreen = (): Promise<void> => inCall.preload();
+
+/**
+ * Loads the code of every screen drawn after the sign-in. Resolves when all have arrived; fails
+ * when one could not be loaded (that screen tries again when it is drawn).
+ */
+export async function preloadScreens(): Promise<void> {
+  await Promise.all(
+    [inCall, keypad, history, contacts, sms, settings, recordings, callDetails].map((screen) =>
+      screen.preload(),
+    ),
+  );
+}
