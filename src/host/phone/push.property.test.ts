@@ -79,9 +79,9 @@ describe('push payloads', () => {
       fc.assert(
         fc.property(payload, (p) => {
           const call = sanitisePushCall(p, now);
-          const isObject = typeof p === 'object' && p !== null;
-          const callId = isObject ? own(p, 'callId') : undefined;
-          const state = isObject ? own(p, 'state') : undefined;
+          const given: object = typeof p === 'object' && p !== null ? p : {};
+          const callId = own(given, 'callId');
+          const state = own(given, 'state');
           const acceptable =
             typeof callId === 'string' && callId !== '' && states.includes(state as string);
           if (!acceptable || call === null) {
@@ -92,14 +92,14 @@ describe('push payloads', () => {
           for (const key of Object.keys(call)) expect(fields).toContain(key);
           expect(isCutFrom(call.callId, callId, 64)).toBe(true);
           expect(call.callId).not.toBe('');
-          expect(isCutFrom(call.number, own(p, 'number'), 32)).toBe(true);
-          expect(isCutFrom(call.name, own(p, 'name'), 80)).toBe(true);
-          expect(isCutFrom(call.calledNumber, own(p, 'calledNumber'), 32)).toBe(true);
+          expect(isCutFrom(call.number, own(given, 'number'), 32)).toBe(true);
+          expect(isCutFrom(call.name, own(given, 'name'), 80)).toBe(true);
+          expect(isCutFrom(call.calledNumber, own(given, 'calledNumber'), 32)).toBe(true);
           expect(call.state).toBe(state);
-          const startedAt = own(p, 'startedAt');
-          const given = typeof startedAt === 'number' && Number.isFinite(startedAt);
-          expect(call.startedAt).toBe(given && startedAt <= now ? startedAt : now);
-          const reason = own(p, 'reason');
+          const startedAt = own(given, 'startedAt');
+          const known = typeof startedAt === 'number' && Number.isFinite(startedAt);
+          expect(call.startedAt).toBe(known && startedAt <= now ? startedAt : now);
+          const reason = own(given, 'reason');
           if (typeof reason === 'string' && reasons.includes(reason))
             expect(call.reason).toBe(reason);
           else expect(call).not.toHaveProperty('reason');
