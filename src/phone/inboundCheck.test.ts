@@ -32,6 +32,10 @@ describe('malformedSipReason', () => {
     ],
     ['the largest CSeq', message(undefined, ['CSeq: 2147483647 OPTIONS'])],
     [
+      'a UTF-8 %-escape in a URI',
+      message(undefined, ['From: "Zoë" <sip:zo%C3%AB@b.invalid>;tag=1', 'CSeq: 1 OPTIONS']),
+    ],
+    [
       '70 Via values',
       message(undefined, [
         'CSeq: 1 OPTIONS',
@@ -88,6 +92,11 @@ describe('malformedSipReason', () => {
     ],
     ['bytes that are not UTF-8', new Uint8Array([0x4f, 0xff, 0xc3, 0x28]).buffer, 'not UTF-8 text'],
     ['something that is no frame', { length: 3 }, 'not UTF-8 text'],
+    [
+      'a %-escape in a URI that is not UTF-8',
+      message(undefined, ['From: <sip:%E0%A4@b.invalid>;tag=1', 'CSeq: 1 OPTIONS']),
+      'a %-escape that is not UTF-8',
+    ],
   ])('drops %s', (_name, data, reason) => {
     expect(malformedSipReason(data)).toBe(reason);
   });

@@ -13,6 +13,8 @@ const maxCSeq = 2 ** 31 - 1;
 const requestLine = /^([A-Z]+) \S+ SIP\/2\.0$/;
 const statusLine = /^SIP\/2\.0 [1-6]\d\d( .*)?$/;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+/** A run of %-escapes: the agent decodes them in URIs and throws on bytes that are not UTF-8. */
+const escapeRun = /(?:%[0-9A-Fa-f]{2})+/g;
 const encoder = new TextEncoder();
 
 function asText(data: unknown): string | null {
@@ -61,5 +63,12 @@ export function malformedSipReason(data: unknown): string | null {
   if (method !== undefined && cseq[2] !== method) return 'CSeq method differs from the request';
   const vias = values(['via', 'v']).reduce((n, v) => n + v.split(',').length, 0);
   if (vias > maxVias) return 'too many Via headers';
+  for (const [run] of text.slice(0, end).matchAll(escapeRun)) {
+    try {
+      decodeURIComponent(run);
+    } catch {
+      return 'a %-escape that is not UTF-8';
+    }
+  }
   return null;
 }

@@ -41,6 +41,7 @@ function request(
     body?: string;
     contentLength?: string[];
     vias?: number;
+    from?: string;
   } = {},
 ): { callId: string; text: string } {
   serial += 1;
@@ -54,7 +55,7 @@ function request(
     `${method} sip:2025@localhost SIP/2.0`,
     ...vias,
     'Max-Forwards: 70',
-    `From: "Hostile" <sip:6666@localhost>;tag=h${serial}`,
+    `From: ${options.from ?? '"Hostile" <sip:6666@localhost>'};tag=h${serial}`,
     'To: <sip:2025@localhost>',
     `Call-ID: ${callId}`,
     `CSeq: ${options.cseq ?? `1 ${method}`}`,
@@ -182,6 +183,18 @@ const hostile: Hostile[] = [
     make: () =>
       withCallId(
         request('INVITE', { extra: ['Content-Type: application/sdp'], body: offer(2_300) }),
+      ),
+  },
+  {
+    name: 'an INVITE from a user part whose %-escape is not UTF-8',
+    dropped: 'a %-escape that is not UTF-8',
+    make: () =>
+      withCallId(
+        request('INVITE', {
+          from: '<sip:%E0%A4@localhost>',
+          extra: ['Content-Type: application/sdp'],
+          body: offer(0),
+        }),
       ),
   },
   {
