@@ -49,6 +49,24 @@ function isNotFound(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'NotFoundError';
 }
 
+/** The browser's copy of a file being written, kept beside it until the write is closed. */
+const swapFileName = /\.crswap$/;
+
+/**
+ * Removes the swap files that writes cut off by a killed page left in the folder: each is a copy
+ * of a whole recording that nothing would ever read or delete. The swap file of a write still
+ * open (in another tab) is locked, so its removal fails and it stays.
+ */
+async function removeLeftoverSwapFiles(dir: FileSystemDirectoryHandle): Promise<void> {
+  const entries = (
+    dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+  ).entries();
+  const leftovers: string[] = [];
+  for await (const [name, handle] of entries)
+    if (handle.kind === 'file' && swapFileName.test(name)) leftovers.push(name);
+  await Promise.all(leftovers.map((name) => dir.removeEntry(name).catch(() => {})));
+}
+
 /**
  * The folder in the browser: a directory of the origin-private file system. Every append is
  * written at once, so a page closed in the middle of a call keeps what was recorded so far.
@@ -60,7 +78,11 @@ export function createOpfsFolder(
     }),
 ): RecordingFolder {
   let dir: Promise<FileSystemDirectoryHandle> | undefined;
-  const folder = () => (dir ??= directory());
+  const folder = () =>
+    (dir ??= directory().then(async (opened) => {
+      await removeLeftoverSwapFiles(opened).catch(() => {});
+      return opened;
+    }));
   const existing = async (name: string) => {
     try {
       return await (await folder()).getFileHandle(name);

@@ -160,3 +160,123 @@ export function walkFrames(bytes: Uint8Array): FrameWalk {
     formats: [...formats],
   };
 }
+
+/** The device plugin of the app's page, as the host reaches it. */
+interface PageDevice {
+  recordingStart(o: object): Promise<unknown>;
+  recordingAppend(o: object): Promise<void>;
+  recordingInfo(o: { paths: string[] }): Promise<{ items: { exists: boolean; size: number }[] }>;
+}
+
+/** What the device reports of the named files, as the host asks when it lists recordings. */
+export function deviceRecordingInfo(
+  page: Page,
+  names: string[],
+): Promise<{ exists: boolean; size: number }[]> {
+  return page.evaluate(async (names) => {
+    const device = (window as unknown as { Capacitor: { Plugins: { Quortel: PageDevice } } })
+      .Capacitor.Plugins.Quortel;
+    const { items } = await device.recordingInfo({
+      paths: names.map((name) => `Music/QUORTEL Recordings/${name}`),
+    });
+    return items.map(({ exists, size }) => ({ exists, size }));
+  }, names);
+}
+
+/**
+ * Opens a write of `bytes` more at the end of the file, as the device's append does, and leaves it
+ * open: the state of a file whose append the kill cuts off.
+ */
+export async function openAppendLeftOpen(page: Page, name: string, bytes: number): Promise<void> {
+  await page.evaluate(
+    async ({ name, bytes }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('QUORTEL Recordings');
+      const handle = await dir.getFileHandle(name);
+      const at = (await handle.getFile()).size;
+      const writable = await handle.createWritable({ keepExistingData: true });
+      await writable.write({ type: 'write', position: at, data: new Uint8Array(bytes).fill(0xee) });
+      (window as unknown as { openWrite?: unknown }).openWrite = writable;
+    },
+    { name, bytes },
+  );
+}
+
+/** The appends `startBlockAppends` runs in the page, and the flag that ends them early. */
+interface BlockAppends {
+  stop: boolean;
+  done: Promise<void>;
+}
+
+/**
+ * Starts `count` appends of `blockBytes` each, one after the other, straight to the device's
+ * recording file of `callId` (a file of its own, opened first): block i is all bytes i % 251.
+ * The page logs "bench: append {i} done in {ms} ms" after each.
+ */
+export async function startBlockAppends(
+  page: Page,
+  callId: string,
+  blockBytes: number,
+  count: number,
+): Promise<void> {
+  await page.evaluate(
+    async ({ callId, blockBytes, count }) => {
+      const device = (window as unknown as { Capacitor: { Plugins: { Quortel: PageDevice } } })
+        .Capacitor.Plugins.Quortel;
+      await device.recordingStart({
+        callId,
+        account: '2025',
+        number: '2026',
+        direction: 'out',
+        startedAt: Date.now(),
+      });
+      const appends: BlockAppends = { stop: false, done: Promise.resolve() };
+      appends.done = (async () => {
+        for (let i = 0; i < count && !appends.stop; i += 1) {
+          const data = btoa(String.fromCharCode(i % 251).repeat(blockBytes));
+          const started = performance.now();
+          await device.recordingAppend({ callId, data });
+          console.info(`bench: append ${i} done in ${(performance.now() - started).toFixed(1)} ms`);
+        }
+      })();
+      (window as unknown as { blockAppends: BlockAppends }).blockAppends = appends;
+    },
+    { callId, blockBytes, count },
+  );
+}
+
+/** Ends the appends of `startBlockAppends` after the one running, and waits for it. */
+export async function stopBlockAppends(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const appends = (window as unknown as { blockAppends: BlockAppends }).blockAppends;
+    appends.stop = true;
+    await appends.done;
+  });
+}
+
+/**
+ * What a file of `startBlockAppends` holds: its size, and the blocks (by index) that are not
+ * wholly the bytes of the append they stand at, the last one cut short included.
+ */
+export function checkBlocks(
+  page: Page,
+  name: string,
+  blockBytes: number,
+): Promise<{ size: number; badBlocks: number[] }> {
+  return page.evaluate(
+    async ({ name, blockBytes }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('QUORTEL Recordings');
+      const bytes = new Uint8Array(
+        await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer(),
+      );
+      const badBlocks: number[] = [];
+      for (let i = 0; i * blockBytes < bytes.length; i += 1) {
+        const block = bytes.subarray(i * blockBytes, (i + 1) * blockBytes);
+        if (block.length !== blockBytes || block.some((b) => b !== i % 251)) badBlocks.push(i);
+      }
+      return { size: bytes.length, badBlocks };
+    },
+    { name, blockBytes },
+  );
+}

@@ -16,9 +16,14 @@ import {
 } from './faultApp';
 import { readMp3, toneLevel } from '../recordings/mp3';
 import {
+  checkBlocks,
   chromiumDuration,
+  deviceRecordingInfo,
+  openAppendLeftOpen,
   recordingFiles,
   recordingSizes,
+  startBlockAppends,
+  stopBlockAppends,
   walkFrames,
   type RecordingFile,
 } from './recordingFiles';
@@ -42,6 +47,9 @@ const recordForMs =
   faultRuns(1, 10) === 1
     ? [3_000]
     : Array.from({ length: 10 }, () => 1_000 + Math.round(Math.random() * 5_000));
+
+/** After how many finished appends of 1 MiB the tab is killed. */
+const killAfterAppends = faultRuns(1, 5) === 1 ? [4] : [1, 2, 4, 8, 16];
 
 /** One frame of the recorder's MP3 (16 kHz mono, 32 kbit/s), in bytes. */
 const frameBytes = 144;
@@ -319,5 +327,57 @@ describe('the tab killed', () => {
       );
     },
     recordForMs.length * 45_000,
+  );
+
+  it(
+    `during appends to a recording file, ${killAfterAppends.length + 1} time(s): the file holds whole appends only`,
+    async () => {
+      const blockBytes = 1 << 20;
+      const outcomes: string[] = [];
+      // First with one more append left open for sure, then at whatever moment of the device's
+      // appends the kill falls.
+      for (const [round, after] of [0, ...killAfterAppends].entries()) {
+        const names = Object.keys(await recordingSizes(a.page));
+        const started = Date.now();
+        // The file name holds the call id's first 8 characters: the round's own, so rounds within
+        // one second do not share a file.
+        await startBlockAppends(
+          a.page,
+          `kill${round}-${started}`,
+          blockBytes,
+          round === 0 ? 2 : 40,
+        );
+        await expect
+          .poll(() => a.linesSince(/^bench: append \d+ done/, started).length, {
+            interval: 5,
+            timeout: 20_000,
+          })
+          .toBeGreaterThanOrEqual(round === 0 ? 2 : after);
+        const name = Object.keys(await recordingSizes(a.page)).find(
+          (n) => !names.includes(n) && n.endsWith('.mp3'),
+        )!;
+        expect(name).toMatch(/^QUORTEL .* 2026 kill\d+-\d+\.mp3$/);
+        if (round === 0) {
+          await stopBlockAppends(a.page);
+          await openAppendLeftOpen(a.page, name, blockBytes);
+        }
+        await killAndReopen();
+        const done = a.linesSince(/^bench: append \d+ done/, started);
+        const { size, badBlocks } = await checkBlocks(a.page, name, blockBytes);
+        expect(badBlocks).toEqual([]);
+        expect(size).toBeGreaterThanOrEqual(done.length * blockBytes);
+        // Once the device uses the folder again, the file is all that is left of the kill: the
+        // browser's copies of the writes it cut off are gone.
+        expect(await deviceRecordingInfo(a.page, [name])).toEqual([{ exists: true, size }]);
+        const added = Object.keys(await recordingSizes(a.page)).filter((n) => !names.includes(n));
+        expect(added).toEqual([name]);
+        const ms = done.map((line) => Number(line.split(' ').at(-2)));
+        outcomes.push(
+          `${round === 0 ? 'one left open' : `${done.length} done`}, file of ${size / blockBytes} appends (1 MiB appended to an empty file in ${ms[0]?.toFixed(0)} ms, to one of ${ms.length - 1} MiB in ${ms.at(-1)?.toFixed(0)} ms)`,
+        );
+      }
+      console.log(`Tab killed during 1 MiB appends to a recording file: ${outcomes.join('; ')}`);
+    },
+    (killAfterAppends.length + 1) * 45_000,
   );
 });
