@@ -3,7 +3,10 @@
  * phone), a fresh profile each time so nothing is cached: first paint, first contentful paint and
  * the sign-in form ready (its user name field in the page), as medians; and the JavaScript the
  * page itself (not its workers) had loaded when the form was ready, gzip, chunk by chunk, with
- * the share of each library in it read from the build's source maps. Budget: 180 KB gzip.
+ * the share of each library in it read from the build's source maps. Then what the page loads
+ * after the form while idle (the SIP library, the screens after the sign-in): when the last of it
+ * had arrived, and how much. Budget: 180 KB gzip, the same as `scripts/checkBudget.ts` checks in
+ * `npm test`.
  */
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,10 +14,10 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { buildApp, runDir, serveApp } from '../stack/app';
 import { findChromium } from '../test/bench/browser';
+import { startupBudgetKb as budgetKb } from '../scripts/startupChunks';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 const cpuSlowdown = 4;
-const budgetKb = 180;
 const viewport = { width: 390, height: 844 };
 
 function median(values: number[]): number {
@@ -31,6 +34,8 @@ interface Load {
   formReady: number;
   /** Paths of the scripts the page had loaded when the form was ready. */
   scripts: string[];
+  /** Scripts that came after the form, until the page had loaded nothing more for a while. */
+  later: { path: string; end: number }[];
 }
 
 /**
@@ -74,6 +79,17 @@ const readLoad = `
 })()
 `;
 
+/** Every script the page has loaded so far, with the time its last byte arrived (text, as above). */
+const readScripts = `
+performance
+  .getEntriesByType('resource')
+  .filter((e) => /\\.js$/.test(new URL(e.name).pathname))
+  .map((e) => ({ path: new URL(e.name).pathname, end: e.responseEnd }))
+`;
+
+/** How long the page must load no new script before what it loads ahead counts as complete. */
+const quietMs = 2_000;
+
 async function loadOnce(browser: Browser, url: string): Promise<Load> {
   const context = await browser.newContext({ viewport });
   try {
@@ -88,7 +104,18 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
       if (Date.now() > until) throw new Error('the sign-in form did not come within 60 s');
       await new Promise((done) => setTimeout(done, 50));
     }
-    return (await page.evaluate(readLoad)) as Load;
+    const load = (await page.evaluate(readLoad)) as Omit<Load, 'later'>;
+    let seen: { path: string; end: number }[] = [];
+    let quietSince = Date.now();
+    while (Date.now() - quietSince < quietMs) {
+      if (Date.now() > until) throw new Error('the page was still loading scripts after 60 s');
+      await new Promise((done) => setTimeout(done, 100));
+      const now = (await page.evaluate(readScripts)) as typeof seen;
+      if (now.length !== seen.length) quietSince = Date.now();
+      seen = now;
+    }
+    const atForm = new Set(load.scripts);
+    return { ...load, later: seen.filter((s) => !atForm.has(s.path)) };
   } finally {
     await context.close();
   }
@@ -216,11 +243,17 @@ try {
   );
   for (const [library, gzip] of [...libraries].sort((a, b) => b[1] - a[1]).slice(0, 30))
     console.log(`${library.padEnd(44)} ${kb(gzip).padStart(10)}`);
-  const jssip = [...libraries]
-    .filter(([library]) => /^(jssip|sdp-transform|events|debug|ms)$/.test(library))
-    .reduce((sum, [, gzip]) => sum + gzip, 0);
+
+  const later = loads.at(-1)!.later;
+  const laterGzip = later.reduce(
+    (sum, { path }) => sum + gzipSync(readFileSync(join(outDir, path)), { level: 9 }).length,
+    0,
+  );
   console.log(
-    `\nJsSIP and its dependencies loaded beside the first paint instead of before it: about ${kb(jssip)} gzip less, ${kb(gzipTotal - jssip)} left`,
+    `\nLoaded after the form while idle (the SIP library, the screens after the sign-in): ${later.length} scripts, ${kb(laterGzip)} gzip`,
+  );
+  console.log(
+    `the last of them arrived at ${median(loads.map((l) => (l.later.length ? Math.max(...l.later.map((s) => s.end)) : NaN))).toFixed(0)} ms (median)`,
   );
 } finally {
   await browser.close();

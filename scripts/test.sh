@@ -9,4 +9,5 @@ npx tsc --noEmit
 npx eslint . --max-warnings=0
 npx prettier --check . --log-level warn
 npx vitest run --project unit
+npx tsx scripts/checkBudget.ts
 npx vitest run --project e2e
