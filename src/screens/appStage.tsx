@@ -10,6 +10,7 @@ import {
   errorText,
   bindHost,
   isSignedIn,
+  type AppState,
   isUpdateRequired,
   log,
   lookupContact,
@@ -18,6 +19,8 @@ import {
   updateStatusStore,
 } from '../core';
 import { AppRoot, HostProvider, preloadScreens } from './shell';
+// The provider alone: the settings folder's index would bring the whole settings screen into
+// this chunk, which loads before the first screen.
 import { RingerProvider } from './settings/ringer';
 import { PhoneProvider } from './shell/phone';
 import './styles/tokens.css';
@@ -89,16 +92,19 @@ export function startAppStage(
   const loadScreens = () => {
     if (screensAsked) return;
     screensAsked = true;
-    stopWatchingSignIn();
+    stopWatching();
     preloadScreens().catch((error: unknown) =>
       log.warn(`App: a screen could not be loaded ahead: ${errorText(error)}`),
     );
   };
-  // Signed in from a saved password at start: the tabs are needed now, not once the page is idle.
-  const stopWatchingSignIn = appStore.subscribe((s) => {
-    if (isSignedIn(s)) loadScreens();
+  // A sign-in under way (typed, or from a saved password at start) or a call: the screens are
+  // needed now, not once the page is idle, and the in-call screen before a call can ring.
+  const screensNeeded = (s: AppState) =>
+    isSignedIn(s) || s.reg.state !== 'offline' || s.call !== null;
+  const stopWatching = appStore.subscribe((s) => {
+    if (screensNeeded(s)) loadScreens();
   });
-  if (isSignedIn(appStore.getState())) loadScreens();
+  if (screensNeeded(appStore.getState())) loadScreens();
   whenIdle(() => {
     preloadSipAgent().catch((error: unknown) =>
       log.warn(`SIP: the SIP library could not be loaded: ${errorText(error)}`),

@@ -14,30 +14,17 @@ export const tabIcons: Record<TabIcon, LucideIcon> = {
 
 // Every screen drawn after the sign-in is a chunk of its own, so the sign-in screen does not wait
 // for them; the app stage loads them ahead, once the browser is idle or as soon as a user is in.
-const keypad = lazyScreen(() => import('../keypad').then((m) => m.KeypadScreen), {
-  name: 'keypad screen',
-  placeholder: 'area',
-});
-const history = lazyScreen(() => import('../history').then((m) => m.HistoryScreen), {
-  name: 'history screen',
-  placeholder: 'area',
-});
-const contacts = lazyScreen(() => import('../contacts').then((m) => m.ContactsScreen), {
-  name: 'contacts screen',
-  placeholder: 'area',
-});
-const sms = lazyScreen(() => import('../sms').then((m) => m.SmsScreen), {
-  name: 'SMS screen',
-  placeholder: 'area',
-});
-const settings = lazyScreen(() => import('../settings').then((m) => m.SettingsScreen), {
-  name: 'settings screen',
-  placeholder: 'area',
-});
-const recordings = lazyScreen(() => import('../recordings').then((m) => m.RecordingsScreen), {
-  name: 'recordings screen',
-  placeholder: 'area',
-});
+const tab = (load: () => Promise<ComponentType>, name: string) =>
+  lazyScreen(load, { name, placeholder: 'area' });
+const keypad = tab(() => import('../keypad').then((m) => m.KeypadScreen), 'keypad screen');
+const history = tab(() => import('../history').then((m) => m.HistoryScreen), 'history screen');
+const contacts = tab(() => import('../contacts').then((m) => m.ContactsScreen), 'contacts screen');
+const sms = tab(() => import('../sms').then((m) => m.SmsScreen), 'SMS screen');
+const settings = tab(() => import('../settings').then((m) => m.SettingsScreen), 'settings screen');
+const recordings = tab(
+  () => import('../recordings').then((m) => m.RecordingsScreen),
+  'recordings screen',
+);
 const inCall = lazyScreen<{ callId: string }>(
   () => import('../inCall').then((m) => m.InCallScreen),
   { name: 'in-call screen', placeholder: 'none' },
