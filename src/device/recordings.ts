@@ -83,6 +83,19 @@ export function createOpfsFolder(
       await removeLeftoverSwapFiles(opened).catch(() => {});
       return opened;
     }));
+  // An append reads the size, copies the file into a swap file and commits that copy on close:
+  // two appends of one file at once would both write at the old end, and the later commit would
+  // drop the other's bytes. The writes of a file therefore run one after the other, in order.
+  const writes = new Map<string, Promise<void>>();
+  const inTurn = (name: string, write: () => Promise<void>): Promise<void> => {
+    const turn = (writes.get(name) ?? Promise.resolve()).then(write);
+    const settled = turn.catch(() => {});
+    writes.set(name, settled);
+    void settled.then(() => {
+      if (writes.get(name) === settled) writes.delete(name);
+    });
+    return turn;
+  };
   const existing = async (name: string) => {
     try {
       return await (await folder()).getFileHandle(name);
@@ -92,20 +105,21 @@ export function createOpfsFolder(
     }
   };
   return {
-    async append(name, bytes) {
-      const handle = await (await folder()).getFileHandle(name, { create: true });
-      const at = (await handle.getFile()).size;
-      const writable = await handle.createWritable({ keepExistingData: true });
-      try {
-        await writable.write({
-          type: 'write',
-          position: at,
-          data: bytes as Uint8Array<ArrayBuffer>,
-        });
-      } finally {
-        await writable.close();
-      }
-    },
+    append: (name, bytes) =>
+      inTurn(name, async () => {
+        const handle = await (await folder()).getFileHandle(name, { create: true });
+        const at = (await handle.getFile()).size;
+        const writable = await handle.createWritable({ keepExistingData: true });
+        try {
+          await writable.write({
+            type: 'write',
+            position: at,
+            data: bytes as Uint8Array<ArrayBuffer>,
+          });
+        } finally {
+          await writable.close();
+        }
+      }),
     async read(name) {
       const handle = await existing(name);
       return handle === null ? null : new Uint8Array(await (await handle.getFile()).arrayBuffer());
@@ -114,13 +128,14 @@ export function createOpfsFolder(
       const handle = await existing(name);
       return handle === null ? null : (await handle.getFile()).size;
     },
-    async remove(name) {
-      try {
-        await (await folder()).removeEntry(name);
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
-      }
-    },
+    remove: (name) =>
+      inTurn(name, async () => {
+        try {
+          await (await folder()).removeEntry(name);
+        } catch (error) {
+          if (!isNotFound(error)) throw error;
+        }
+      }),
   };
 }
 

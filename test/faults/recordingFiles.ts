@@ -280,3 +280,52 @@ export function checkBlocks(
     { name, blockBytes },
   );
 }
+
+/**
+ * Sends appends of the given sizes to a new recording file without waiting between them (block i
+ * all bytes i + 1), as the host does when its timer's batch is still being written as the call's
+ * last batch follows, then finishes the file as the host does: the file's bytes as runs, "1x1024".
+ */
+export function overlappingAppends(page: Page, callId: string, sizes: number[]): Promise<string[]> {
+  return page.evaluate(
+    async ({ callId, sizes }) => {
+      const device = (
+        window as unknown as {
+          Capacitor: {
+            Plugins: {
+              Quortel: PageDevice & {
+                recordingFinish(o: object): Promise<{ path: string }>;
+                recordingRead(o: object): Promise<{ data: string }>;
+              };
+            };
+          };
+        }
+      ).Capacitor.Plugins.Quortel;
+      await device.recordingStart({
+        callId,
+        account: '2025',
+        number: '2026',
+        direction: 'out',
+        startedAt: Date.now(),
+      });
+      await Promise.all(
+        sizes.map((size, i) =>
+          device.recordingAppend({ callId, data: btoa(String.fromCharCode(i + 1).repeat(size)) }),
+        ),
+      );
+      const { path } = await device.recordingFinish({ callId });
+      const bytes = Uint8Array.from(atob((await device.recordingRead({ path })).data), (c) =>
+        c.charCodeAt(0),
+      );
+      const runs: string[] = [];
+      for (let at = 0; at < bytes.length;) {
+        let end = at;
+        while (end < bytes.length && bytes[end] === bytes[at]) end += 1;
+        runs.push(`${bytes[at]}x${end - at}`);
+        at = end;
+      }
+      return runs;
+    },
+    { callId, sizes },
+  );
+}

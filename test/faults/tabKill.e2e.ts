@@ -20,6 +20,7 @@ import {
   chromiumDuration,
   deviceRecordingInfo,
   openAppendLeftOpen,
+  overlappingAppends,
   recordingFiles,
   recordingSizes,
   startBlockAppends,
@@ -379,5 +380,17 @@ describe('the tab killed', () => {
       console.log(`Tab killed during 1 MiB appends to a recording file: ${outcomes.join('; ')}`);
     },
     (killAfterAppends.length + 1) * 45_000,
+  );
+});
+
+describe('appends to a recording file', () => {
+  it.each([1_024, 1 << 20])(
+    'sent while one of %i bytes is still being written: each lands whole, in the order sent',
+    async (first) => {
+      const sizes = [first, 1_000, 1_000];
+      expect(await overlappingAppends(a.page, `ov${first}-${Date.now()}`, sizes)).toEqual(
+        sizes.map((size, i) => `${i + 1}x${size}`),
+      );
+    },
   );
 });
