@@ -165,7 +165,24 @@ export function walkFrames(bytes: Uint8Array): FrameWalk {
 interface PageDevice {
   recordingStart(o: object): Promise<unknown>;
   recordingAppend(o: object): Promise<void>;
+  recordingFinish(o: object): Promise<{ path: string }>;
+  recordingRead(o: object): Promise<{ data: string }>;
   recordingInfo(o: { paths: string[] }): Promise<{ items: { exists: boolean; size: number }[] }>;
+}
+
+type PageWithDevice = { Capacitor: { Plugins: { Quortel: PageDevice } } };
+
+/** Opens the device's recording file of `callId`, as the host does when a recording starts. */
+function startRecordingFile(page: Page, callId: string): Promise<void> {
+  return page.evaluate(async (callId) => {
+    await (window as unknown as PageWithDevice).Capacitor.Plugins.Quortel.recordingStart({
+      callId,
+      account: '2025',
+      number: '2026',
+      direction: 'out',
+      startedAt: Date.now(),
+    });
+  }, callId);
 }
 
 /** What the device reports of the named files, as the host asks when it lists recordings. */
@@ -174,8 +191,7 @@ export function deviceRecordingInfo(
   names: string[],
 ): Promise<{ exists: boolean; size: number }[]> {
   return page.evaluate(async (names) => {
-    const device = (window as unknown as { Capacitor: { Plugins: { Quortel: PageDevice } } })
-      .Capacitor.Plugins.Quortel;
+    const device = (window as unknown as PageWithDevice).Capacitor.Plugins.Quortel;
     const { items } = await device.recordingInfo({
       paths: names.map((name) => `Music/QUORTEL Recordings/${name}`),
     });
@@ -219,17 +235,10 @@ export async function startBlockAppends(
   blockBytes: number,
   count: number,
 ): Promise<void> {
+  await startRecordingFile(page, callId);
   await page.evaluate(
-    async ({ callId, blockBytes, count }) => {
-      const device = (window as unknown as { Capacitor: { Plugins: { Quortel: PageDevice } } })
-        .Capacitor.Plugins.Quortel;
-      await device.recordingStart({
-        callId,
-        account: '2025',
-        number: '2026',
-        direction: 'out',
-        startedAt: Date.now(),
-      });
+    ({ callId, blockBytes, count }) => {
+      const device = (window as unknown as PageWithDevice).Capacitor.Plugins.Quortel;
       const appends: BlockAppends = { stop: false, done: Promise.resolve() };
       appends.done = (async () => {
         for (let i = 0; i < count && !appends.stop; i += 1) {
@@ -286,28 +295,15 @@ export function checkBlocks(
  * all bytes i + 1), as the host does when its timer's batch is still being written as the call's
  * last batch follows, then finishes the file as the host does: the file's bytes as runs, "1x1024".
  */
-export function overlappingAppends(page: Page, callId: string, sizes: number[]): Promise<string[]> {
+export async function overlappingAppends(
+  page: Page,
+  callId: string,
+  sizes: number[],
+): Promise<string[]> {
+  await startRecordingFile(page, callId);
   return page.evaluate(
     async ({ callId, sizes }) => {
-      const device = (
-        window as unknown as {
-          Capacitor: {
-            Plugins: {
-              Quortel: PageDevice & {
-                recordingFinish(o: object): Promise<{ path: string }>;
-                recordingRead(o: object): Promise<{ data: string }>;
-              };
-            };
-          };
-        }
-      ).Capacitor.Plugins.Quortel;
-      await device.recordingStart({
-        callId,
-        account: '2025',
-        number: '2026',
-        direction: 'out',
-        startedAt: Date.now(),
-      });
+      const device = (window as unknown as PageWithDevice).Capacitor.Plugins.Quortel;
       await Promise.all(
         sizes.map((size, i) =>
           device.recordingAppend({ callId, data: btoa(String.fromCharCode(i + 1).repeat(size)) }),
