@@ -272,14 +272,19 @@ describe('the tab killed', () => {
         expect(after.slice(after.length - before.length)).toEqual(before);
         expect(after.length - before.length).toBeLessThanOrEqual(1);
 
-        // Earlier recordings are as they were, and this call's file is there beside them.
+        // Earlier recordings are as they were, and this call's file is there beside them (and,
+        // once the device has used the folder again, nothing else the kill left).
+        const name = Object.keys(await recordingSizes(a.page)).find(
+          (n) => n.endsWith('.mp3') && !earlier.some((old) => old.name === n),
+        )!;
+        expect(await deviceRecordingInfo(a.page, [name])).toMatchObject([{ exists: true }]);
         const files = await recordingFiles(a.page);
         const added = files.filter((f) => !earlier.some((old) => old.name === f.name));
         expect(files.filter((f) => earlier.some((old) => old.name === f.name))).toEqual(earlier);
         expect(added.map((f) => f.name)).toEqual([
           expect.stringMatching(/^QUORTEL .* 2026 .*\.mp3$/),
         ]);
-        const { name, bytes } = added[0]!;
+        const { bytes } = added[0]!;
         expect(bytes.length).toBeGreaterThanOrEqual(written[name] ?? 0);
         earlier = files;
         rowsAdded += after.length - before.length;
