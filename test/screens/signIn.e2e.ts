@@ -2,45 +2,20 @@
  * The sign-in flows in Chromium against the local provider stack: the built app (with its content
  * policy) served from this machine, Kamailio as registrar, the portal stand-in for the sign-up page.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { stackUrls } from '../../stack';
-import {
-  appUrl,
-  closeAppServer,
-  launchChromium,
-  openApp,
-  seriousAccessibilityFindings,
-  signIn,
-  type AppInstance,
-} from '../bench/browser';
+import { seriousAccessibilityFindings, signIn, type AppInstance } from '../bench/browser';
+import { appPerFlow } from '../bench/appPerFlow';
 
-let browser: Browser;
 let app: AppInstance | undefined;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  // The first call of a test run builds the app; done here so no flow waits for it.
-  await appUrl();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await closeAppServer();
-});
-
-afterEach(async () => {
-  const problems = app?.problems ?? [];
-  await app?.close();
-  app = undefined;
-  // Page errors and content-policy refusals: none may occur.
-  expect(problems).toEqual([]);
-});
+const bench = appPerFlow();
 
 /** A new user: a fresh profile without storage, the app open on its sign-in screen. */
 async function openFresh(user: string): Promise<AppInstance> {
-  app = await openApp(browser, user);
+  app = await bench.open(user);
   page = app.page;
   await page.getByRole('heading', { name: 'Welcome to QUORTEL' }).waitFor();
   return app;

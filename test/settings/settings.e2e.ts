@@ -4,43 +4,24 @@
  * the sound tests on the fake media devices, the theme, the DTMF mode and the readiness panel over
  * the browser's own answers and over a phone's answers raised through the bridge.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  appUrl,
-  closeAppServer,
-  launchChromium,
-  openApp,
   peerMessagesSince,
   seriousAccessibilityFindings,
   signIn,
   type AppInstance,
 } from '../bench/browser';
+import { appPerFlow } from '../bench/appPerFlow';
 
-let browser: Browser;
 let app: AppInstance | undefined;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  await appUrl();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await closeAppServer();
-});
-
-afterEach(async () => {
-  const problems = app?.problems ?? [];
-  await app?.close();
-  app = undefined;
-  expect(problems).toEqual([]);
-});
+const bench = appPerFlow();
 
 /** A fresh profile with `user` signed in (password saved) and the settings tab open. */
 async function openSettingsAs(user: string): Promise<AppInstance> {
-  app = await openApp(browser, user);
+  app = await bench.open(user);
   page = app.page;
   await signIn(app);
   await openSettingsTab();
@@ -228,7 +209,7 @@ describe('sound tests', () => {
   });
 
   it('the ringtone test runs an audio context with a sound, and stops', async () => {
-    app = await openApp(browser, '2016');
+    app = await bench.open('2016');
     page = app.page;
     // Counts the audio contexts that run and the oscillators that start on them.
     await app.context.addInitScript(() => {

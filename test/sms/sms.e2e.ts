@@ -3,21 +3,18 @@
  * controls reach the inbox, the tab badge and the new-SMS notification by way of the watcher.
  * Only account 2012 is used, and its portal data is reset before and after each flow.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   allowProblems,
-  appUrl,
-  closeAppServer,
   kamailioLogMark,
-  launchChromium,
-  openApp,
   portal,
   seriousAccessibilityFindings,
   signIn,
   type AppInstance,
   waitForKamailioLog,
 } from '../bench/browser';
+import { appPerFlow } from '../bench/appPerFlow';
 
 const user = '2012';
 const day = 86_400_000;
@@ -41,34 +38,22 @@ function recordNotifications(): void {
   });
 }
 
-let browser: Browser;
 let app: AppInstance | undefined;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  await appUrl();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await closeAppServer();
-});
+const bench = appPerFlow();
 
 beforeEach(async () => {
   await portal.reset(user);
 });
 
 afterEach(async () => {
-  const problems = app?.problems ?? [];
-  await app?.close();
   app = undefined;
   await portal.reset(user);
-  expect(problems).toEqual([]);
 });
 
 async function signedIn(): Promise<void> {
-  app = await openApp(browser, user, {
+  app = await bench.open(user, {
     permissions: ['microphone', 'notifications', 'clipboard-read', 'clipboard-write'],
   });
   page = app.page;

@@ -3,47 +3,28 @@
  * every run on this machine, so each flow changes it only from the press of "Check" until the
  * app has read it, and puts it back in a finally block.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { stackUrls } from '../../stack';
 import type { ManifestControl } from '../../stack/webServices';
 import {
-  appUrl,
-  closeAppServer,
-  launchChromium,
-  openApp,
   peerMessagesSince,
   portal,
   seriousAccessibilityFindings,
   signIn,
   type AppInstance,
 } from '../bench/browser';
+import { appPerFlow } from '../bench/appPerFlow';
 
 const user = '2012';
 /** Answers 180, then 486 after a second: a call that ends by itself once it got through. */
 const busyNumber = '9486';
 const packagePath = '/app/android/quortel-phone-1.0.8.apk';
 
-let browser: Browser;
 let app: AppInstance | undefined;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  await appUrl();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await closeAppServer();
-});
-
-afterEach(async () => {
-  const problems = app?.problems ?? [];
-  await app?.close();
-  app = undefined;
-  expect(problems).toEqual([]);
-});
+const bench = appPerFlow();
 
 const tab = (name: string) =>
   page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name, exact: true });
@@ -52,7 +33,7 @@ const gate = () => page.getByRole('alertdialog', { name: 'Update required' });
 
 /** Signed in, on the settings screen, after the check the app makes 5 s after it starts. */
 async function signedInAfterFirstCheck(): Promise<void> {
-  app = await openApp(browser, user);
+  app = await bench.open(user);
   page = app.page;
   await signIn(app);
   await settled();
