@@ -11,11 +11,14 @@ import { buildApp, runDir, serveApp, type AppServer } from '../../stack/app';
 import {
   accountPassword,
   allowProblems,
+  closeAppServer,
+  launchChromium,
   newAppContext,
   signIn,
   type AppInstance,
 } from '../bench/browser';
-import { watchCalls } from '../calls/callPage';
+import { signOutAndClose, watchCalls } from '../calls/callPage';
+import { createPrivateKamailio, type PrivateKamailio } from '../session/privateKamailio';
 
 export const faultUsers = ['2025', '2026'] as const;
 
@@ -164,4 +167,47 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export interface FaultPair {
+  kamailio: PrivateKamailio;
+  build: FaultBuild;
+  browser: Browser;
+  /** 2025 and 2026, each in a fresh profile, not signed in yet. */
+  apps: [FaultApp, FaultApp];
+  /** Signs both out and stops the browser, the build and the private Kamailio. */
+  close(): Promise<void>;
+}
+
+/**
+ * The usual rig of a fault file: a private Kamailio, the app built against it, and the two fault
+ * users open in one Chromium; `pathBreaks` names the users whose connection the flows will break.
+ */
+export async function startFaultPair(pathBreaks: readonly string[] = ['2025']): Promise<FaultPair> {
+  const kamailio = await createPrivateKamailio(faultAccounts());
+  let build: FaultBuild | undefined;
+  let browser: Browser | undefined;
+  let apps: FaultApp[] = [];
+  const close = async () => {
+    await Promise.all(apps.map((app) => signOutAndClose(app)));
+    await browser?.close();
+    await closeAppServer();
+    await build?.close();
+    await kamailio.dispose();
+  };
+  try {
+    await kamailio.start();
+    build = await buildFaultApp(Number(new URL(kamailio.wssUrl).port));
+    const built = build;
+    const chromium = (browser = await launchChromium());
+    apps = await Promise.all(
+      faultUsers.map((user) =>
+        openFaultApp(chromium, built, user, { pathBreaks: pathBreaks.includes(user) }),
+      ),
+    );
+    return { kamailio, build, browser, apps: [apps[0]!, apps[1]!], close };
+  } catch (error) {
+    await close().catch(() => undefined);
+    throw error;
+  }
 }

@@ -1,17 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { closeAppServer, launchChromium } from '../bench/browser';
-import { dial, expectAudioArriving, signOutAndClose } from '../calls/callPage';
-import { createPrivateKamailio, type PrivateKamailio } from '../session/privateKamailio';
+import { dial, expectAudioArriving } from '../calls/callPage';
 import {
-  buildFaultApp,
   clearCall,
-  faultAccounts,
   faultRuns,
-  openFaultApp,
   waitRegistered,
   type FaultApp,
-  type FaultBuild,
+  startFaultPair,
+  type FaultPair,
 } from './faultApp';
 
 /**
@@ -24,21 +19,13 @@ const cycles = faultRuns(1, 20);
 /** Longer than the engine's reconnect spacing, so a second reconnect would have shown. */
 const quietMs = 6_000;
 
-let kamailio: PrivateKamailio;
-let build: FaultBuild;
-let browser: Browser;
+let pair: FaultPair | undefined;
 let a: FaultApp;
 let b: FaultApp;
 
 beforeAll(async () => {
-  kamailio = await createPrivateKamailio(faultAccounts());
-  await kamailio.start();
-  build = await buildFaultApp(Number(new URL(kamailio.wssUrl).port));
-  browser = await launchChromium();
-  [a, b] = await Promise.all([
-    openFaultApp(browser, build, '2025', { pathBreaks: true }),
-    openFaultApp(browser, build, '2026'),
-  ]);
+  pair = await startFaultPair();
+  [a, b] = pair.apps;
 }, 120_000);
 
 afterEach(async () => {
@@ -46,13 +33,7 @@ afterEach(async () => {
   await Promise.all([a, b].map((app) => clearCall(app).catch(() => undefined)));
 });
 
-afterAll(async () => {
-  await Promise.all([signOutAndClose(a), signOutAndClose(b)]);
-  await browser?.close();
-  await closeAppServer();
-  await build?.close();
-  await kamailio?.dispose();
-});
+afterAll(() => pair?.close());
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const count = (app: FaultApp, pattern: RegExp, since: number) =>

@@ -1,19 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { closeAppServer, launchChromium } from '../bench/browser';
-import { signOutAndClose } from '../calls/callPage';
-import { createPrivateKamailio, type PrivateKamailio } from '../session/privateKamailio';
 import {
-  buildFaultApp,
-  faultAccounts,
   faultRuns,
   isRegistered,
   median,
-  openFaultApp,
   waitRegistered,
   type FaultApp,
-  type FaultBuild,
+  faultUsers,
+  startFaultPair,
+  type FaultPair,
 } from './faultApp';
+import type { PrivateKamailio } from '../session/privateKamailio';
 
 /**
  * The registrar stopped and started again and again while two apps are registered: each must
@@ -26,27 +22,15 @@ const restarts = faultRuns(2, 20);
 const retryBoundMs = 35_000;
 
 let kamailio: PrivateKamailio;
-let build: FaultBuild;
-let browser: Browser;
+let pair: FaultPair | undefined;
 let apps: FaultApp[] = [];
 
 beforeAll(async () => {
-  kamailio = await createPrivateKamailio(faultAccounts());
-  await kamailio.start();
-  build = await buildFaultApp(Number(new URL(kamailio.wssUrl).port));
-  browser = await launchChromium();
-  apps = await Promise.all(
-    ['2025', '2026'].map((user) => openFaultApp(browser, build, user, { pathBreaks: true })),
-  );
+  pair = await startFaultPair(faultUsers);
+  ({ kamailio, apps } = pair);
 }, 120_000);
 
-afterAll(async () => {
-  await Promise.all(apps.map((app) => signOutAndClose(app)));
-  await browser?.close();
-  await closeAppServer();
-  await build?.close();
-  await kamailio?.dispose();
-});
+afterAll(() => pair?.close());
 
 describe('the registrar restarts', () => {
   it(

@@ -1,18 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { closeAppServer, launchChromium } from '../bench/browser';
-import { dial, expectAudioArriving, signOutAndClose } from '../calls/callPage';
-import { createPrivateKamailio, type PrivateKamailio } from '../session/privateKamailio';
+import { dial, expectAudioArriving } from '../calls/callPage';
 import {
-  buildFaultApp,
   clearCall,
-  faultAccounts,
   faultRuns,
-  openFaultApp,
   reopenFaultApp,
   waitRegistered,
   type FaultApp,
   type FaultBuild,
+  startFaultPair,
+  type FaultPair,
 } from './faultApp';
 import { readMp3, toneLevel } from '../recordings/mp3';
 import {
@@ -55,30 +51,18 @@ const killAfterAppends = faultRuns(1, 5) === 1 ? [4] : [1, 2, 4, 8, 16];
 /** One frame of the recorder's MP3 (16 kHz mono, 32 kbit/s), in bytes. */
 const frameBytes = 144;
 
-let kamailio: PrivateKamailio;
+let pair: FaultPair | undefined;
 let build: FaultBuild;
-let browser: Browser;
 let a: FaultApp;
 let b: FaultApp;
 
 beforeAll(async () => {
-  kamailio = await createPrivateKamailio(faultAccounts());
-  await kamailio.start();
-  build = await buildFaultApp(Number(new URL(kamailio.wssUrl).port));
-  browser = await launchChromium();
-  [a, b] = await Promise.all([
-    openFaultApp(browser, build, '2025', { pathBreaks: true }),
-    openFaultApp(browser, build, '2026'),
-  ]);
+  pair = await startFaultPair();
+  ({ build } = pair);
+  [a, b] = pair.apps;
 }, 120_000);
 
-afterAll(async () => {
-  await Promise.all([signOutAndClose(a), signOutAndClose(b)]);
-  await browser?.close();
-  await closeAppServer();
-  await build?.close();
-  await kamailio?.dispose();
-});
+afterAll(() => pair?.close());
 
 /**
  * Crashes the tab's renderer, as the system kills a tab, then opens the app again there. Answers
