@@ -8,7 +8,7 @@ export { keyboardOpen, useKeyboardOpen } from './keyboard';
 export { liveClock, useLiveClock } from './liveClock';
 export { useFocusTrap } from './focusTrap';
 export { errorText } from './errorText';
-export { tabScreens, overlayScreens, preloadInCallScreen, preloadScreens } from './tabs';
+export { tabScreens, overlayScreens, preloadScreens } from './tabs';
 export {
   formatCallTimer,
   formatClockTime,
