@@ -4,6 +4,7 @@ import { finishCall, onEnded, onFailed } from './callEnd';
 import { watchPeerConnection } from './media';
 import { describeMicrophoneError, openMicrophone } from './microphone';
 import { maskNumber } from './numbersInLogs';
+import { callerText, firstCharacters } from './callerText';
 import { isPushOnly, pushCallAction, takePush } from './pushCalls';
 import { errorText, isCallLive, type CallState } from '../core/store';
 import { toDialString } from '../numbers';
@@ -18,10 +19,6 @@ export const callSetupTiming = {
 } as const;
 
 const looksLikeNumber = /^[\d\s+\-().]{5,}$/;
-/** Line breaks and other control characters, which could forge a log line: read as a space. */
-const controlCharacters = /[\p{Cc}\u2028\u2029]/gu;
-/** Bidirectional embeddings, overrides and isolates, which can make one name read as another. */
-const directionOverrides = /[\u202A-\u202E\u2066-\u2069]/g;
 const maxNameLength = 80;
 const maxUserLength = 64;
 
@@ -229,20 +226,6 @@ export async function call(phone: SipPhone, target: string): Promise<void> {
       'Call ended',
     );
   }
-}
-
-/** A caller's text as it may be shown and logged: no control or direction characters, trimmed. */
-function callerText(text: string): string {
-  return text.replace(directionOverrides, '').replace(controlCharacters, ' ').trim();
-}
-
-/** The first `max` characters (an emoji counts once, never split in half), no space at the end. */
-function firstCharacters(text: string, max: number): string {
-  if (text.length <= max) return text;
-  return Array.from(text.slice(0, 2 * max))
-    .slice(0, max)
-    .join('')
-    .trimEnd();
 }
 
 /** Reads who is calling from an incoming session: number, display name and the number dialled. */

@@ -98,6 +98,12 @@ describe('an announcement', () => {
     ['without a number', { number: '' }, { number: 'Unknown' }, []],
     ['with a name equal to the number', { name: '447700900123' }, {}, ['displayName']],
     ['without a called number', { calledNumber: '' }, {}, ['calledNumber']],
+    [
+      'from a digit-less user with a line break and a reversed name',
+      { number: 'anon\nSIP: registered', name: '\u202eBob\u0007' },
+      { number: 'anon SIP: registered', displayName: 'Bob' },
+      [],
+    ],
   ])('%s', async (_name, fields, expected, absent) => {
     const t = await signedIn();
     t.phone.onPushCall(announcement(fields));

@@ -1,4 +1,5 @@
 import { dismissEnded } from './callEnd';
+import { callerText } from './callerText';
 import { maskNumber } from './numbersInLogs';
 import { isCallLive, type CallFailure, type CallState } from '../core/store';
 import type { PushCall } from '../host';
@@ -84,7 +85,9 @@ export function onPushCall(phone: SipPhone, push: PushCall): void {
   // Kept all the same: the INVITE that follows can still take it (and is then refused as busy).
   if (isCallLive(state.call) || state.account === null) return;
 
-  const number = toDialString(push.number) || push.number || 'Unknown';
+  // The announcement carries the caller's own From, so it is made as safe as the INVITE's.
+  const name = callerText(push.name);
+  const number = toDialString(push.number) || callerText(push.number) || 'Unknown';
   const contact = phone.app.lookupContact(number);
   if (phone.dismissTimer) clearTimeout(phone.dismissTimer);
   phone.dismissTimer = null;
@@ -95,7 +98,7 @@ export function onPushCall(phone: SipPhone, push: PushCall): void {
       direction: 'in',
       number,
       ...(contact ? { contactName: contact.name } : {}),
-      ...(push.name && push.name !== number ? { displayName: push.name } : {}),
+      ...(name && name !== number ? { displayName: name } : {}),
       ...(push.calledNumber ? { calledNumber: push.calledNumber } : {}),
       phase: push.state === 'answered' ? 'answering' : 'incoming',
       startedAt: push.startedAt,
