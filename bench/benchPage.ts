@@ -1,5 +1,10 @@
 /** What the browser benchmarks share: a phone-like page of a built app, and signing in on it. */
-import type { Browser, Page } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startStack } from '../stack';
+import { buildApp, runDir, serveApp } from '../stack/app';
+import { accountPassword, findChromium } from '../test/bench/browser';
 
 /** The phone viewport the screen benchmarks measure at. */
 export const phoneViewport = { width: 390, height: 844 };
@@ -28,4 +33,38 @@ export async function signInOn(page: Page, user: string, password: string): Prom
   await page.getByLabel('SIP password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByRole('navigation', { name: 'Tabs' }).waitFor({ timeout: 20_000 });
+}
+
+export interface SignedInBench {
+  browser: Browser;
+  page: Page;
+  /** Closes the browser and the app server, removes the build and stops the stack it started. */
+  close(): Promise<void>;
+}
+
+/**
+ * The local stack, the app built and served for bench `name`, and a phone-like page on it with
+ * `user` signed in.
+ */
+export async function openSignedInBench(name: string, user: string): Promise<SignedInBench> {
+  const stack = await startStack();
+  const outDir = join(runDir, `app-bench-${name}-${process.pid}`);
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  let server: Awaited<ReturnType<typeof serveApp>> | undefined;
+  const close = async () => {
+    await browser.close();
+    await server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+    await stack.stop();
+  };
+  try {
+    await buildApp(outDir);
+    server = await serveApp(outDir);
+    const page = await openPhonePage(browser, server.url);
+    await signInOn(page, user, accountPassword(user));
+    return { browser, page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

@@ -5,14 +5,9 @@
  * calls; and the frame times while the list is flung. Goals: first rows within 200 ms,
  * no frame over 32 ms while scrolling.
  */
-import { rmSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { startStack } from '../stack';
-import { buildApp, runDir, serveApp } from '../stack/app';
-import { openPhonePage, phoneViewport, signInOn } from './benchPage';
-import { accountPassword, findChromium } from '../test/bench/browser';
+import type { Page } from 'playwright-core';
+import { openSignedInBench, phoneViewport } from './benchPage';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const flings = Number(process.env.BENCH_FLINGS ?? 6);
@@ -292,16 +287,8 @@ function report(label: string, f: Figures): void {
   );
 }
 
-const stack = await startStack();
-const outDir = join(runDir, `app-bench-lists-${process.pid}`);
-const browser = await chromium.launch({ executablePath: findChromium() });
-let server: Awaited<ReturnType<typeof serveApp>> | undefined;
+const { browser, page, close } = await openSignedInBench('lists', user);
 try {
-  await buildApp(outDir);
-  server = await serveApp(outDir);
-  const page = await openPhonePage(browser, server.url);
-  await signInOn(page, user, accountPassword(user));
-
   console.log(
     `load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores; Chromium ${browser.version()}, ${viewport.width}x${viewport.height}, CPU slowed ${cpuSlowdown}x; ${rounds} openings, ${flings} flings (down and up) each`,
   );
@@ -314,8 +301,5 @@ try {
   report('history, 300 calls', await measure(page, 'history'));
   await page.context().close();
 } finally {
-  await browser.close();
-  await server?.close();
-  rmSync(outDir, { recursive: true, force: true });
-  await stack.stop();
+  await close();
 }

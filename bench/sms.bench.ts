@@ -5,13 +5,9 @@
  * first cards painted, to all cards painted, and the longest task that held the page up meanwhile.
  * Goals: the first cards as soon as with 10 messages, no task over 100 ms.
  */
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { startStack } from '../stack';
-import { buildApp, runDir, serveApp } from '../stack/app';
-import { openPhonePage, phoneViewport, signInOn } from './benchPage';
-import { accountPassword, findChromium, portal } from '../test/bench/browser';
+import type { Page } from 'playwright-core';
+import { openSignedInBench, phoneViewport } from './benchPage';
+import { portal } from '../test/bench/browser';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const cpuSlowdown = 4;
@@ -161,16 +157,8 @@ function report(label: string, f: Figures): void {
   );
 }
 
-const stack = await startStack();
-const outDir = join(runDir, `app-bench-sms-${process.pid}`);
-const browser = await chromium.launch({ executablePath: findChromium() });
-let server: Awaited<ReturnType<typeof serveApp>> | undefined;
+const { browser, page, close } = await openSignedInBench('sms', user);
 try {
-  await buildApp(outDir);
-  server = await serveApp(outDir);
-  const page = await openPhonePage(browser, server.url);
-  await signInOn(page, user, accountPassword(user));
-
   console.log(
     `Chromium ${browser.version()}, ${viewport.width}x${viewport.height}, CPU slowed ${cpuSlowdown}x; ${rounds} openings and searches each`,
   );
@@ -185,8 +173,5 @@ try {
   }
 } finally {
   await portal.reset(user).catch(() => undefined);
-  await browser.close();
-  await server?.close();
-  await stack.stop();
-  rmSync(outDir, { recursive: true, force: true });
+  await close();
 }
