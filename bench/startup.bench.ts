@@ -10,11 +10,10 @@
  */
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { buildApp, runDir, serveApp } from '../stack/app';
 import { findChromium } from '../test/bench/browser';
-import { startupBudgetKb as budgetKb } from '../scripts/startupChunks';
+import { formatKb as kb, gzipBytes, startupBudgetKb as budgetKb } from '../scripts/startupChunks';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 const cpuSlowdown = 4;
@@ -25,8 +24,6 @@ function median(values: number[]): number {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
-
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 interface Load {
   firstPaint: number;
@@ -219,7 +216,7 @@ try {
   console.log(`${'chunk'.padEnd(44)} ${'raw'.padStart(10)} ${'gzip'.padStart(10)}`);
   for (const path of scripts) {
     const code = readFileSync(join(outDir, path));
-    const gzip = gzipSync(code, { level: 9 }).length;
+    const gzip = gzipBytes(code);
     gzipTotal += gzip;
     rawTotal += code.length;
     console.log(`${path.padEnd(44)} ${kb(code.length).padStart(10)} ${kb(gzip).padStart(10)}`);
@@ -246,14 +243,14 @@ try {
 
   const later = loads.at(-1)!.later;
   const laterGzip = later.reduce(
-    (sum, { path }) => sum + gzipSync(readFileSync(join(outDir, path)), { level: 9 }).length,
+    (sum, { path }) => sum + gzipBytes(readFileSync(join(outDir, path))),
     0,
   );
   console.log(
     `\nLoaded after the form while idle (the SIP library, the screens after the sign-in): ${later.length} scripts, ${kb(laterGzip)} gzip`,
   );
   console.log(
-    `the last of them arrived at ${median(loads.map((l) => (l.later.length ? Math.max(...l.later.map((s) => s.end)) : NaN))).toFixed(0)} ms (median)`,
+    `the last of them arrived at ${median(loads.filter((l) => l.later.length > 0).map((l) => Math.max(...l.later.map((s) => s.end)))).toFixed(0)} ms (median)`,
   );
 } finally {
   await browser.close();

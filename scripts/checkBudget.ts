@@ -8,13 +8,16 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { startupBudgetKb as budgetKb, startupChunks, type Manifest } from './startupChunks';
+import {
+  formatKb as kb,
+  gzipBytes,
+  startupBudgetKb as budgetKb,
+  startupChunks,
+  type Manifest,
+} from './startupChunks';
 
 const repoRoot = resolve(import.meta.dirname, '..');
-
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 const outDir = mkdtempSync(join(tmpdir(), 'quortel-budget-'));
 try {
@@ -27,7 +30,7 @@ try {
     readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'),
   ) as Manifest;
   const { atStart, later } = startupChunks(manifest);
-  const gzipOf = (file: string) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
+  const gzipOf = (file: string) => gzipBytes(readFileSync(join(outDir, file)));
 
   console.log('\nJavaScript the page loads to start (gzip)');
   let total = 0;

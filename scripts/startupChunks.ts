@@ -7,8 +7,15 @@
  * page and are not counted.
  */
 
+import { gzipSync } from 'node:zlib';
+
 /** Gzip kilobytes of JavaScript the page may load to start. */
 export const startupBudgetKb = 180;
+
+/** The size a script goes over the wire with, at the strongest gzip level. */
+export const gzipBytes = (data: Uint8Array): number => gzipSync(data, { level: 9 }).length;
+
+export const formatKb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
 /** One entry of Vite's `.vite/manifest.json`, as far as the walk reads it. */
 export interface ManifestChunk {
