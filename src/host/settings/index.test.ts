@@ -210,9 +210,17 @@ describe('settings.set', () => {
 
     kv.failWrites = null;
     const next = await settings.set({ dnd: true });
-    // The unwritten change was kept in memory, so it is stored now and the device hears of it.
-    expect(next).toStrictEqual({ ...defaultSettings, handleLinks: false, dnd: true });
+    // The unwritten change is not saved by a later one behind the user's back.
+    expect(next).toStrictEqual({ ...defaultSettings, dnd: true });
     expect(kv.stored()).toStrictEqual(next);
-    expect(linksCalls(setPhoneLinks)).toStrictEqual([true, false]);
+    expect(linksCalls(setPhoneLinks)).toStrictEqual([true]);
+  });
+
+  it('a change whose write failed is not served: get answers what is stored', async () => {
+    const { settings, kv } = setup(JSON.stringify({ dnd: false }));
+    await settings.get();
+    kv.failWrites = new Error('disk full');
+    await expect(settings.set({ dnd: true })).rejects.toThrow('disk full');
+    expect((await settings.get()).dnd).toBe(false);
   });
 });

@@ -21,8 +21,7 @@ export function createSettingsFamily(ctx: HostContext): SettingsFamily {
   let cache: Settings | null = null;
   // Concurrent first calls share one load, so the device hears the links setting once.
   let loading: Promise<Settings> | null = null;
-  // What the device was last told; compared instead of the previous object so that a change whose
-  // write failed still reaches the device with the next successful write.
+  // What the device was last told, compared with each stored object.
   let linksSent: boolean | null = null;
   // Each change is applied on top of the one before, never on an object read before it wrote.
   const serial = createSerialQueue();
@@ -50,8 +49,10 @@ export function createSettingsFamily(ctx: HostContext): SettingsFamily {
   async function apply(change: Partial<Settings>): Promise<Settings> {
     const current = await load();
     const next: Settings = { ...current, ...change };
-    cache = next;
+    // Kept only once stored: a change whose write failed must not be served, nor saved later by
+    // an unrelated one.
     await writeJson(ctx.kv, storageKey, next);
+    cache = next;
     const links = next.handleLinks === true;
     if (links !== linksSent) tellPhoneLinks(links);
     ctx.emit('settings:changed', structuredClone(next));
