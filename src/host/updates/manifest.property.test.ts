@@ -144,6 +144,8 @@ describe('update manifests', () => {
           expect(reading.version.length).toBeLessThanOrEqual(20);
           expect(Number.isFinite(versionCode(reading.version))).toBe(true);
           expect(Number.isSafeInteger(reading.versionCode)).toBe(true);
+          // The code is the text's own, so a newer code never shows an older version.
+          expect(reading.versionCode).toBe(versionCode(reading.version));
 
           // The address the device would open is the one in the manifest, unchanged by the URL
           // reader: over https, on the maker's host, inside the folder, naming an .apk file.

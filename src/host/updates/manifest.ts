@@ -1,4 +1,4 @@
-import { webHost } from '../../numbers';
+import { updateOrigin, webHost } from '../../numbers';
 import { isRecord } from '../settings';
 import { cutText } from '../text';
 
@@ -6,7 +6,7 @@ export const currentVersion = '1.0.7';
 
 /** The only folder a package may come from. */
 export const packagePrefix = `https://${webHost}/app/android/`;
-export const manifestUrl = `${packagePrefix}latest.json`;
+export const manifestUrl = `${updateOrigin}/app/android/latest.json`;
 
 const versionPattern = /^\d+\.\d+\.\d+$/;
 const maxVersionLength = 20;
@@ -75,6 +75,13 @@ export function readManifest(answer: unknown, prefix: string = packagePrefix): M
   const url = typeof manifest.url === 'string' ? manifest.url : '';
   if (!versionPattern.test(version)) return { ok: false, reason: `bad version ${forLog(version)}` };
   if (!Number.isSafeInteger(code)) return { ok: false, reason: 'bad versionCode' };
+  // Above 99 a minor or patch spills into the next part (1.0.100 has the code of 1.1.0), and a
+  // code that is not its text's own would let the gate offer a version older than this one.
+  const [, minor, patch] = version.split('.').map(Number);
+  if (minor! > 99 || patch! > 99)
+    return { ok: false, reason: `version ${forLog(version)} has a part above 99` };
+  if (code !== versionCode(version))
+    return { ok: false, reason: `version ${forLog(version)} does not match versionCode ${code}` };
   if (!isAcceptedPackageUrl(url, prefix))
     return { ok: false, reason: `package address refused: ${forLog(url)}` };
   return { ok: true, version, versionCode: code, url };

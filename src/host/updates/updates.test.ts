@@ -121,16 +121,19 @@ describe('check', () => {
     ['a newer version', manifest(), 200, ready],
     ['the same version', manifest({ version: '1.0.7', versionCode: 10007 }), 200, none],
     ['an older version', manifest({ version: '1.0.6', versionCode: 10006 }), 200, none],
-    ['a newer text written with a small code', manifest({ versionCode: 8 }), 200, none],
+    ['a newer text written with a small code', manifest({ versionCode: 8 }), 200, failed],
+    ['an older text written with a newer code', manifest({ version: '1.0.6' }), 200, failed],
+    ['a patch of three digits', manifest({ version: '1.0.100', versionCode: 10100 }), 200, failed],
+    ['a minor of three digits', manifest({ version: '1.100.0', versionCode: 20000 }), 200, failed],
     ['a code given as digits', manifest({ versionCode: '10008' }), 200, ready],
     ['two version parts', manifest({ version: '1.1' }), 200, failed],
     ['a version with letters', manifest({ version: '1.0.8-beta' }), 200, failed],
     ['a version that is no text', manifest({ version: 108 }), 200, failed],
     [
       'a version of which only the first 20 characters count',
-      manifest({ version: `1.0.8${'0'.repeat(15)}-beta` }),
+      manifest({ version: '0000000001.0000.0008-beta' }),
       200,
-      { state: 'ready', version: `1.0.8${'0'.repeat(15)}`, available: `1.0.8${'0'.repeat(15)}` },
+      { state: 'ready', version: '0000000001.0000.0008', available: '0000000001.0000.0008' },
     ],
     ['a fractional code', manifest({ versionCode: 10008.5 }), 200, failed],
     ['no code', manifest({ versionCode: undefined }), 200, failed],
@@ -172,6 +175,15 @@ describe('check', () => {
     expect(openUrl).not.toHaveBeenCalled();
     expect(logs).toEqual([
       'warn: Update check failed: package address refused: "https://evil.example/app/android/x.apk\\nforged line"',
+    ]);
+  });
+
+  it('logs a version text that its code contradicts', async () => {
+    const { updates, answer, logs } = testHost();
+    answer(manifest({ version: '1.0.6' }));
+    await updates.check();
+    expect(logs).toEqual([
+      'warn: Update check failed: version "1.0.6" does not match versionCode 10008',
     ]);
   });
 
