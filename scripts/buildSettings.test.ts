@@ -19,3 +19,19 @@ describe('the SIP WebSocket port setting', () => {
     );
   });
 });
+
+describe('reaching the services through the page', () => {
+  it.each([
+    [undefined, false],
+    ['0', false],
+    [' 1 ', true],
+  ])('QUORTEL_SERVICES_VIA_PAGE=%j gives %j', (text, expected) => {
+    expect(buildSettings({ QUORTEL_SERVICES_VIA_PAGE: text }).servicesViaPage).toBe(expected);
+  });
+
+  it.each(['yes', 'true', '2'])('refuses %j with the setting named', (text) => {
+    expect(() => buildSettings({ QUORTEL_SERVICES_VIA_PAGE: text })).toThrow(
+      `QUORTEL_SERVICES_VIA_PAGE must be 1 or 0, not "${text}"`,
+    );
+  });
+});

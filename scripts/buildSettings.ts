@@ -14,6 +14,13 @@ export interface BuildSettings {
   stunUrl: string;
   /** TCP port of the SIP service's secure WebSocket on serviceHost. */
   sipWssPort: number;
+  /**
+   * The page reaches the SIP WebSocket, the portal and the update manifest through its own origin
+   * (paths /ws, /webphone-addon/ and the rest, /app/android/), where the server that serves the
+   * build passes them on: a browser then has no certificate but the page's to trust. The local
+   * demo is built so; the shipped app is not.
+   */
+  servicesViaPage: boolean;
 }
 
 export const defaultBuildSettings: BuildSettings = {
@@ -23,6 +30,7 @@ export const defaultBuildSettings: BuildSettings = {
   supportAddress: 'support@quortel.co.uk',
   stunUrl: 'stun:stun.l.google.com:19302',
   sipWssPort: 8089,
+  servicesViaPage: false,
 };
 
 type Env = Record<string, string | undefined>;
@@ -33,6 +41,12 @@ function portSetting(name: string, text: string | undefined, fallback: number): 
   if (!/^\d+$/.test(text) || port < 1 || port > 65_535)
     throw new Error(`${name} must be a TCP port (1-65535), not "${text}"`);
   return port;
+}
+
+function flagSetting(name: string, text: string | undefined): boolean {
+  if (text === undefined || text === '0') return false;
+  if (text === '1') return true;
+  throw new Error(`${name} must be 1 or 0, not "${text}"`);
 }
 
 export function buildSettings(env: Env): BuildSettings {
@@ -52,6 +66,7 @@ export function buildSettings(env: Env): BuildSettings {
       pick('QUORTEL_SIP_WSS_PORT'),
       defaultBuildSettings.sipWssPort,
     ),
+    servicesViaPage: flagSetting('QUORTEL_SERVICES_VIA_PAGE', pick('QUORTEL_SERVICES_VIA_PAGE')),
   };
 }
 

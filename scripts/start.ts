@@ -4,7 +4,7 @@
  */
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildApp, runDir, serveApp, type AppServer } from '../stack/app';
+import { buildApp, runDir, serveApp, servicesViaPage, type AppServer } from '../stack/app';
 import { loadAccounts } from '../stack/accounts';
 import { paths, peers, refusalUserNames, startStack, type StackHandle } from '../stack/index';
 import { parentOf, tcpPortFree } from '../stack/processes';
@@ -85,7 +85,8 @@ async function main(): Promise<void> {
     stack = await startStack({ log: (line) => say(line) });
     say(stack.reused ? 'using the stack already running' : `stack started in ${stack.startMs} ms`);
     say('building the app with the stack’s build settings');
-    await buildApp(outDir);
+    // Through the page's own origin, so a browser that trusts no certificate can sign in.
+    await buildApp(outDir, servicesViaPage);
     server = await serveApp(outDir, appPort);
   } catch (error) {
     await stop();

@@ -5,4 +5,5 @@ declare const __QUORTEL_BUILD__: {
   supportAddress: string;
   stunUrl: string;
   sipWssPort: number;
+  servicesViaPage: boolean;
 };

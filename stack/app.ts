@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync, openSync, closeSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { preview, type PreviewServer } from 'vite';
-import { ensureDir, repoRoot, stackDir } from './config';
+import { preview, type PreviewServer, type ProxyOptions } from 'vite';
+import { domain, ensureDir, paths, ports, repoRoot, stackDir } from './config';
 import { StackError } from './processes';
 import { stackBuildEnv } from './index';
 
@@ -63,9 +63,35 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+/** The build setting of an app that reaches the services through the server that serves it. */
+export const servicesViaPage = { QUORTEL_SERVICES_VIA_PAGE: '1' } as const;
+
+/**
+ * What the app server passes on to the stack, for a build made with `servicesViaPage`: the SIP
+ * WebSocket, the portal's paths (the push stand-in's too) and the update host's folder. The
+ * stack's own certificate is checked here, so the browser needs to trust none.
+ */
+function serviceProxy(): Record<string, ProxyOptions> | undefined {
+  if (!existsSync(paths.cert)) return undefined;
+  const ca = readFileSync(paths.cert, 'utf8');
+  const to = (port: number, ws = false): ProxyOptions => ({
+    target: `${ws ? 'wss' : 'https'}://${domain}:${port}`,
+    ws,
+    ca,
+    secure: true,
+    changeOrigin: true,
+  });
+  return {
+    '/ws': to(ports.wss, true),
+    '/app/android/': to(ports.updateHost),
+    '^/(webphone-addon|recordings|sms|ql-hours|push)/': to(ports.portal),
+  };
+}
+
 /**
  * Serves a built app with Vite's preview server on localhost (a secure context for the
- * microphone). Port 0 picks a free one; a taken fixed port fails with a message naming it.
+ * microphone), passing the services on for a build that reaches them through its own origin.
+ * Port 0 picks a free one; a taken fixed port fails with a message naming it.
  */
 export async function serveApp(outDir: string, port = 0): Promise<AppServer> {
   let server: PreviewServer;
@@ -74,7 +100,7 @@ export async function serveApp(outDir: string, port = 0): Promise<AppServer> {
       root: repoRoot,
       logLevel: 'warn',
       build: { outDir },
-      preview: { host: 'localhost', port, strictPort: port !== 0 },
+      preview: { host: 'localhost', port, strictPort: port !== 0, proxy: serviceProxy() },
     });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

@@ -16,16 +16,28 @@ export interface ServiceConfig {
 
 const build = __QUORTEL_BUILD__;
 
+/**
+ * A build served beside its services reaches them through the page's own origin, which passes
+ * them on; the sign-up page stays the portal's own, as it opens outside the app.
+ */
+const pageOrigin: string | undefined =
+  build.servicesViaPage && typeof location !== 'undefined' ? location.origin : undefined;
+
 export const serviceConfig: ServiceConfig = Object.freeze({
-  wssUrl: `wss://${build.serviceHost}:${build.sipWssPort}/ws`,
+  wssUrl: pageOrigin
+    ? `${pageOrigin.replace(/^http/, 'ws')}/ws`
+    : `wss://${build.serviceHost}:${build.sipWssPort}/ws`,
   sipDomain: build.serviceHost,
   stunServers: Object.freeze([build.stunUrl]),
-  httpsBase: build.httpsBase,
+  httpsBase: pageOrigin ?? build.httpsBase,
   signupUrl: `${build.httpsBase}/#signup`,
 });
 
-/** The maker's web host (host[:port]): outside-link allow-list and update manifest. */
+/** The maker's web host (host[:port]): outside-link allow-list and update packages. */
 export const webHost: string = build.webHost;
+
+/** Where the update manifest is fetched from: the maker's web host, or the page that passes it on. */
+export const updateOrigin: string = pageOrigin ?? `https://${build.webHost}`;
 
 /** The provider's support e-mail address; texts write it in place of {supportAddress}. */
 export const supportAddress: string = build.supportAddress;
