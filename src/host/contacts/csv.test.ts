@@ -163,6 +163,33 @@ describe('mapCsvColumns', () => {
         { name: 'Ann', number: '1' },
       ],
     ],
+    [
+      'a header word beside an extension is data',
+      [
+        ['Hotel desk', '101'],
+        ['Chantel', '2001'],
+      ],
+      [
+        { name: 'Hotel desk', number: '101' },
+        { name: 'Chantel', number: '2001' },
+      ],
+    ],
+    [
+      'a header word beside a service code is data',
+      [['Voicemail (tel)', '*86#']],
+      [{ name: 'Voicemail (tel)', number: '*86#' }],
+    ],
+    [
+      'no header: an extension then a name',
+      [
+        ['101', 'Hotel desk'],
+        ['2001', 'Chantel'],
+      ],
+      [
+        { name: 'Hotel desk', number: '101' },
+        { name: 'Chantel', number: '2001' },
+      ],
+    ],
     ['no rows', [], []],
   ])('%s', (_label, rows, entries) => {
     expect(mapCsvColumns(rows)).toEqual(entries);
@@ -182,6 +209,20 @@ describe('a header-less file whose first name holds a header word', () => {
       ]);
     },
   );
+});
+
+describe('a header-less file of extensions', () => {
+  it.each([
+    ['name first', 'Hotel desk,101\r\nChantel,2001\r\n'],
+    ['number first', '101;Hotel desk\r\n2001;Chantel\r\n'],
+  ])('%s: every row is a contact', async (_label, text) => {
+    const t = createTestContext();
+    expect(await importContactsText(t.ctx, text)).toEqual({ done: true, added: 2, skipped: 0 });
+    expect(await t.sql('SELECT name, number FROM contacts ORDER BY number')).toEqual([
+      { name: 'Hotel desk', number: '101' },
+      { name: 'Chantel', number: '2001' },
+    ]);
+  });
 });
 
 describe('csvField', () => {

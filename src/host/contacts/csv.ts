@@ -85,20 +85,21 @@ export function parseCsv(text: string, delimiter: CsvDelimiter): string[][] {
 }
 
 const headerWords = ['name', 'phone', 'number', 'mobile', 'tel', 'cell'];
-const phoneLike = /^\+?[\d\s\-()]{6,}$/;
+/** Anything one can dial, of any length: an extension (101), a service code (*86#), a number. */
+const dialable = /^\+?[\d\s\-().*#]*\d[\d\s\-().*#]*$/;
 
-const looksLikePhone = (c: string | undefined) => phoneLike.test((c ?? '').trim());
+const looksDialable = (c: string | undefined) => dialable.test((c ?? '').trim());
 
 /**
- * A header names its columns; it never holds a phone number. Header words are short and hide in
- * ordinary first names (Stella, Marcella, Chantel all contain "tel"), so a first row that carries
- * anything written like a number, spaces and brackets included, is the first contact rather than a
- * header. No header cell of a real export is made of digits and separators alone.
+ * A header names its columns; it never holds a number. Header words are short and hide in
+ * ordinary names (Stella, Chantel and "Hotel desk" all contain "tel"), so a first row that carries
+ * anything written like a number, however short, spaces and brackets included, is the first
+ * contact rather than a header. No header cell of a real export is made of digits and separators.
  */
 function isHeaderRow(cells: string[]): boolean {
   return (
     cells.some((c) => headerWords.some((w) => c.includes(w))) &&
-    !cells.some((c) => looksLikePhone(c))
+    !cells.some((c) => looksDialable(c))
   );
 }
 
@@ -168,7 +169,7 @@ export function mapCsvColumns(rows: string[][]): CsvEntry[] {
     });
   }
 
-  const numberFirst = looksLikePhone(first[0]) && !looksLikePhone(first[1]);
+  const numberFirst = looksDialable(first[0]) && !looksDialable(first[1]);
   return rows.map((row) =>
     numberFirst
       ? { name: cell(row, 1), number: cell(row, 0) }
