@@ -74,9 +74,23 @@ describe('pickTextFile', () => {
 });
 
 describe('decodeText', () => {
+  const utf16 = (text: string, bigEndian: boolean) => {
+    const bytes = [...Buffer.from(text, 'utf16le')];
+    if (bigEndian)
+      for (let i = 0; i + 1 < bytes.length; i += 2) bytes.splice(i, 2, bytes[i + 1]!, bytes[i]!);
+    return bytes;
+  };
+  const sheet = 'Name\tPhone\r\nZoë\t07700 900123\r\n';
+
   it.each([
     ['UTF-8', [0x4a, 0xc3, 0xa9], 'Jé'],
+    ['UTF-8 after its byte-order mark', [0xef, 0xbb, 0xbf, 0x4a, 0xc3, 0xa9], 'Jé'],
     ['the Windows code page when not UTF-8', [0x4a, 0xe9, 0x20, 0x31], 'Jé 1'],
+    ['UTF-16 LE after its byte-order mark', utf16(`\uFEFF${sheet}`, false), sheet],
+    ['UTF-16 BE after its byte-order mark', utf16(`\uFEFF${sheet}`, true), sheet],
+    ['UTF-16 LE without a byte-order mark', utf16(sheet, false), sheet],
+    ['UTF-16 BE without a byte-order mark', utf16(sheet, true), sheet],
+    ['UTF-16 LE of a name beyond Latin', utf16('\uFEFFΖωή,07700900123', false), 'Ζωή,07700900123'],
   ])('reads %s', (_label, bytes, text) => {
     expect(decodeText(new Uint8Array(bytes).buffer)).toBe(text);
   });

@@ -35,11 +35,44 @@ function browserEnv(): BrowserFileEnv {
   };
 }
 
+type TextEncoding = 'utf-8' | 'utf-16le' | 'utf-16be';
+
+/** How many leading byte pairs judge a file without a byte-order mark. */
+const sniffedPairs = 2048;
+
 /**
- * Files people export from spreadsheets are often in the Windows code page rather than UTF-8;
- * text that is not valid UTF-8 is read that way instead of turning accents into replacement marks.
+ * The encoding a file names by its byte-order mark, or that its NULs give away: a spreadsheet's
+ * "Unicode text" is UTF-16, mostly of Latin letters, so one byte of nearly every pair is NUL, on
+ * the second side in little-endian files and the first in big-endian ones. Such bytes are valid
+ * UTF-8 too, which would keep every NUL in the names and hide the header.
+ */
+function encodingOf(bytes: Uint8Array): TextEncoding | null {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return 'utf-8';
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
+  const pairs = Math.min(Math.floor(bytes.length / 2), sniffedPairs);
+  if (pairs === 0) return null;
+  let firstNul = 0;
+  let secondNul = 0;
+  for (let i = 0; i < pairs; i++) {
+    if (bytes[2 * i] === 0) firstNul++;
+    if (bytes[2 * i + 1] === 0) secondNul++;
+  }
+  // A letter such as U+0100 puts its NUL on the other side: a few of those are allowed.
+  const few = pairs / 16;
+  if (secondNul >= pairs / 2 && firstNul <= few) return 'utf-16le';
+  if (firstNul >= pairs / 2 && secondNul <= few) return 'utf-16be';
+  return null;
+}
+
+/**
+ * A picked file as text: UTF-8 or UTF-16 when its byte-order mark or its NULs say so; otherwise
+ * UTF-8 when it is valid as such, else the Windows code page, in which spreadsheets often export,
+ * instead of turning accents into replacement marks. A byte-order mark is not part of the text.
  */
 export function decodeText(bytes: ArrayBuffer): string {
+  const encoding = encodingOf(new Uint8Array(bytes));
+  if (encoding !== null) return new TextDecoder(encoding).decode(bytes);
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {

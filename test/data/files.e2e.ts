@@ -116,6 +116,16 @@ describe('pickTextFile in Chromium', () => {
       Buffer.from([0x5a, 0x6f, 0xeb, 0x3b, 0x30, 0x37, 0x37, 0x30, 0x30, 0x0d]),
       'Zoë;07700\r',
     ],
+    [
+      'a spreadsheet\'s "Unicode text" (UTF-16 LE with a byte-order mark, TAB between cells)',
+      Buffer.from('\uFEFFName\tPhone\r\nZoë\t07700 900123\r\n', 'utf16le'),
+      'Name\tPhone\r\nZoë\t07700 900123\r\n',
+    ],
+    [
+      'UTF-16 LE without a byte-order mark',
+      Buffer.from('Zoë,07700 900123\r\n', 'utf16le'),
+      'Zoë,07700 900123\r\n',
+    ],
     ['an empty file', Buffer.alloc(0), ''],
   ])('reads %s', async (_label, bytes, text) => {
     expect(await pick({ name: 'contacts.csv', bytes })).toEqual({
