@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GroupedList, groupRuns } from './GroupedList';
+import { GroupedList, ListItem, groupRuns } from './GroupedList';
 
 afterEach(cleanup);
 
@@ -53,5 +53,36 @@ describe('GroupedList', () => {
     expect(screen.getByRole('button', { name: 'B 520' })).toBeInTheDocument();
     // The stuck heading comes first, so it is read before the rows under it.
     expect(list.querySelector('.grouped-list-inner')?.firstElementChild).toBe(stuck);
+  });
+});
+
+describe('ListItem', () => {
+  const renderItem = () => {
+    render(
+      <ListItem actions={() => <button type="button">Edit</button>}>
+        <button type="button">Row</button>
+      </ListItem>,
+    );
+    return screen.getByRole('button', { name: 'Row' });
+  };
+  const actionShown = () => screen.queryByRole('button', { name: 'Edit' }) !== null;
+
+  it.each([
+    ['mouse', true],
+    ['pen', true],
+    ['touch', false],
+  ])('a %s over the row shows its buttons: %s', (pointerType, shown) => {
+    const row = renderItem();
+    fireEvent.pointerOver(row, { pointerType });
+    expect(actionShown()).toBe(shown);
+  });
+
+  it('shows them for the keyboard focus, not for the focus a tap gives', () => {
+    const row = renderItem();
+    fireEvent.pointerDown(row, { pointerType: 'touch' });
+    act(() => row.focus());
+    expect(actionShown()).toBe(false);
+    fireEvent.keyDown(row, { key: 'Tab' });
+    expect(actionShown()).toBe(true);
   });
 });

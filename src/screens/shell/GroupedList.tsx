@@ -231,9 +231,11 @@ export function RowAction({
 }
 
 /**
- * A row of a list: its main button, and the buttons it shows at its right end while a pointer is
- * over it or the focus is in it. Those buttons are put in the page only then, so a row entering
- * the view during a fling builds its main part alone.
+ * A row of a list: its main button, and the buttons it shows at its right end while a mouse is
+ * over it or the keyboard's focus is in it. Those buttons are put in the page only then, so a row
+ * entering the view during a fling builds its main part alone. A finger shows them never: on a
+ * touch screen they would appear under the finger as it lands and take the tap meant for the row,
+ * whose main button opens what offers the same actions.
  */
 export function ListItem({
   className,
@@ -247,13 +249,26 @@ export function ListItem({
 }) {
   const [pointerOver, setPointerOver] = useState(false);
   const [focusIn, setFocusIn] = useState(false);
+  // A tap focuses the button it lands on; that focus is the finger's, not the keyboard's.
+  const touched = useRef(false);
   const active = pointerOver || focusIn;
   return (
     <div
       className={`list-item${active ? ' list-item-active' : ''}${className ? ` ${className}` : ''}`}
-      onPointerEnter={() => setPointerOver(true)}
+      onPointerEnter={(e) => {
+        if (e.pointerType !== 'touch') setPointerOver(true);
+      }}
       onPointerLeave={() => setPointerOver(false)}
-      onFocus={() => setFocusIn(true)}
+      onPointerDown={(e) => {
+        touched.current = e.pointerType === 'touch';
+      }}
+      onKeyDown={() => {
+        touched.current = false;
+        setFocusIn(true);
+      }}
+      onFocus={() => {
+        if (!touched.current) setFocusIn(true);
+      }}
       onBlur={(e) => {
         if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocusIn(false);
       }}
