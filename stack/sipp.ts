@@ -101,6 +101,12 @@ const definitions: PeerDefinition[] = [
     steps: [{ kind: 'answer' }, { kind: 'talk' }],
   },
   {
+    number: '9099',
+    description:
+      "the provider's test number: answers at once, echoes what it hears, and ends the call itself after 20 s",
+    steps: [{ kind: 'answer' }, { kind: 'talk', byeAfterMs: 20_000 }],
+  },
+  {
     number: '9010',
     description: 'answers at once with an SDP that holds no audio, then stays until BYE',
     steps: [{ kind: 'answer', noAudio: true }, { kind: 'talk' }],

@@ -204,6 +204,10 @@ const peerCases: Record<string, PeerCase> = {
       expect(answers.map(sdpOf)).toEqual(['recvonly', 'sendrecv']);
     },
   },
+  '9099 answers, echoes, and hangs up by itself after 20 s': {
+    run: { scenario: 'call', to: '9099', holdMs: 500 },
+    statuses: [100, 200, 200],
+  },
   '9010 answers with an SDP that holds no audio': {
     run: { scenario: 'call', to: '9010', holdMs: 500 },
     statuses: [100, 200, 200],
