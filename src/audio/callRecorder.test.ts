@@ -232,6 +232,34 @@ describe('CallRecorder', () => {
     expect(context.createMediaStreamSource).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['the worklet address', 'url'],
+    ['the worklet module', 'module'],
+  ])('a stop while %s loads leaves no encoder behind and closes the context', async (_c, held) => {
+    let loaded = () => {};
+    const wait = new Promise<void>((resolve) => (loaded = resolve));
+    const { context } = fakeContext({ addModule: held === 'module' ? () => wait : undefined });
+    const createEncoder = vi.fn(() => scriptedEncoder().port);
+    const recorder = new CallRecorder('call-0001', {
+      recordings: { append: () => {} },
+      log: () => {},
+      createContext: () => context as unknown as AudioContext,
+      createEncoder,
+      workletUrl: async () => {
+        if (held === 'url') await wait;
+        return '/pcm16k.js';
+      },
+    });
+    const starting = recorder.start(stream(1), stream(1));
+    await vi.advanceTimersByTimeAsync(0);
+    await recorder.stop();
+    loaded();
+    await starting;
+    expect(createEncoder).not.toHaveBeenCalled();
+    expect(context.createMediaStreamSource).not.toHaveBeenCalled();
+    expect(context.close).toHaveBeenCalled();
+  });
+
   it('fails its start when the worklet cannot load, and releases the context', async () => {
     const { context } = fakeContext({ addModule: () => Promise.reject(new Error('blocked')) });
     const encoder = scriptedEncoder();

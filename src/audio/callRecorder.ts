@@ -51,6 +51,8 @@ export class CallRecorder {
   private local: MediaStreamAudioSourceNode | null = null;
   private remote: MediaStreamAudioSourceNode | null = null;
   private flushDone: (() => void) | null = null;
+  /** Set by `stop`: a start still loading then gives up instead of making the encoder. */
+  private stopped = false;
 
   constructor(
     readonly callId: string,
@@ -65,8 +67,13 @@ export class CallRecorder {
     this.paused = false;
   }
 
-  /** Builds the graph and starts the encoder; fails when the graph or the worklet cannot be made. */
+  /**
+   * Builds the graph and starts the encoder; fails when the graph or the worklet cannot be made.
+   * A call that ends while the worklet loads stops the recorder first: the start then makes
+   * nothing more and resolves, since every later part would outlive the recorder's release.
+   */
   async start(local?: MediaStream | null, remote?: MediaStream | null): Promise<void> {
+    if (this.stopped) return;
     const context = (this.deps.createContext ?? defaultContext)();
     this.context = context;
     try {
@@ -82,7 +89,10 @@ export class CallRecorder {
       // A context made after an await may start suspended under the autoplay rules; the press on
       // Record is still a recent gesture, and waiting here could hang the start, so it is not awaited.
       if (context.state === 'suspended') void context.resume().catch(() => {});
-      await context.audioWorklet.addModule(await (this.deps.workletUrl ?? defaultWorkletUrl)());
+      const url = await (this.deps.workletUrl ?? defaultWorkletUrl)();
+      if (this.stopped) return;
+      await context.audioWorklet.addModule(url);
+      if (this.stopped) return;
       const node = new AudioWorkletNode(context, 'pcm16k', {
         numberOfInputs: 1,
         numberOfOutputs: 1,
@@ -127,6 +137,7 @@ export class CallRecorder {
 
   /** Sends what is left through the encoder, waiting at most 3 s for it, then releases everything. */
   async stop(): Promise<void> {
+    this.stopped = true;
     if (this.context === null || this.encoder === null || this.node === null) {
       await this.release();
       return;
