@@ -25,3 +25,6 @@ export function createToneEngines(
 
 export { CallRecorder, flushTimeoutMs, recordingKbps } from './callRecorder';
 export type { CallRecorderDeps, EncoderPort } from './callRecorder';
+
+export { EchoProbe, median } from './echoProbe';
+export type { EchoMeasure } from './echoProbe';
