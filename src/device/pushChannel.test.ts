@@ -229,6 +229,30 @@ describe('announcements', () => {
     expect(await t.channel.operations.pushPending()).toEqual({ call: null });
   });
 
+  it.each([
+    ['a number with "+"', { number: '+447700900123' }, { number: '447700900123' }],
+    ['a national number in groups', { number: '07700 900123' }, { number: '447700900123' }],
+    ['a called number', { calledNumber: '0161 496 0000' }, { calledNumber: '441614960000' }],
+    ['a user part without digits', { number: ' anonymous ' }, { number: 'anonymous' }],
+    ['no number', { number: '' }, { number: 'Unknown' }],
+    ['a name that turns the text around', { name: '\u202EboB\u202C' }, { name: 'boB' }],
+    ['a name with a line break', { name: 'Bob\r\nforged line' }, { name: 'Bob  forged line' }],
+    ['a name of spaces', { name: '   ' }, { name: null }],
+    ['a long name', { name: `${'B'.repeat(79)}😀x` }, { name: `${'B'.repeat(79)}😀` }],
+  ])('a missed call with %s is stored as any other row', async (_case, given, stored) => {
+    const t = setup();
+    const stream = await signedUp(t);
+    stream.send({ ...ringing, ...given, state: 'ended', reason: 'missed' });
+    await vi.advanceTimersByTimeAsync(0);
+    const [, , , number, name, calledNumber] = t.batches[0]?.[0] as unknown[];
+    expect({ number, name, calledNumber }).toEqual({
+      number: '447700900123',
+      name: 'Bob',
+      calledNumber: null,
+      ...stored,
+    });
+  });
+
   it('a failed call writes no history row', async () => {
     const t = setup();
     const stream = await signedUp(t);

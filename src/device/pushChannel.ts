@@ -1,3 +1,4 @@
+import { callerText, firstCharacters, toDialString } from '../numbers';
 import type { SqlEngine } from './sqlEngine';
 import type { DeviceEventMap, DeviceEventName, DevicePlugin, DevicePushCall } from './types';
 
@@ -115,9 +116,13 @@ export function createPushChannel(parts: PushChannelParts): PushChannel {
       newId(),
       user,
       'in',
-      text(record.number).slice(0, 64) || 'Unknown',
-      text(record.name).slice(0, 80) || null,
-      text(record.calledNumber).slice(0, 64) || null,
+      // The caller's own From, stored as the app stores any caller: a dial string where there are
+      // digits, and no control or direction characters, so display, lookup and search find it.
+      toDialString(record.number) ||
+        firstCharacters(callerText(text(record.number)), 64) ||
+        'Unknown',
+      firstCharacters(callerText(text(record.name)), 80) || null,
+      toDialString(record.calledNumber) || null,
       startedAt,
       null,
       ended,

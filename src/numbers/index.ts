@@ -6,6 +6,8 @@
  * always in the international form beginning with 44.
  */
 
+export { callerText, firstCharacters } from './callerText';
+
 export interface ServiceConfig {
   readonly wssUrl: string;
   readonly sipDomain: string;
