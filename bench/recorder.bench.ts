@@ -1,8 +1,9 @@
 /**
  * The call recorder's costs: MP3 encoding speed on one core for the two encoders we could ship
  * (lamejs, plain JavaScript, against LAME compiled to WASM) and the size each adds to the app;
- * the pcm16k worklet's time and allocations per 128-frame block; and the app thread's time per
- * second of recorded audio (the recorder's messages and the host's batched appends).
+ * the pcm16k worklet's time and allocations per 128-frame block, against the cheap filter it
+ * replaced; and the app thread's time per second of recorded audio (the recorder's messages and
+ * the host's batched appends).
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -138,9 +139,58 @@ setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
 /**
- * Time and heap growth of the worklet per 128-frame block of 48 kHz stereo. The heap rounds are
- * short enough (a few chunks) that no collection runs inside them; the chunk copies' samples live
- * outside the heap, so what grows is their small array objects and anything the loop allocates.
+ * What the cheap path cost before the recordings were freed of aliasing: a one-pole low-pass at
+ * 7 kHz and linear interpolation, the same downmix and chunking. Kept here as the reference the
+ * windowed-sinc filter's cost is read against, in the same run.
+ */
+class OnePoleReference {
+  private readonly ratio: number;
+  private readonly alpha: number;
+  private readonly buffer = new Float32Array(8000);
+  private fill = 0;
+  private state = 0;
+  private previous = 0;
+  private t = 0;
+
+  constructor(
+    inputRate: number,
+    private readonly post: (message: Pcm16kMessage) => void,
+  ) {
+    this.ratio = inputRate / 16000;
+    this.alpha = 1 - Math.exp((-2 * Math.PI * 7000) / inputRate);
+  }
+
+  process(channels: readonly Float32Array[]): void {
+    const count = channels.length;
+    const frames = channels[0]!.length;
+    const { alpha, ratio, buffer } = this;
+    let { state, previous, t, fill } = this;
+    for (let i = 0; i < frames; i++) {
+      let mono = 0;
+      for (let c = 0; c < count; c++) mono += channels[c]![i]!;
+      state += alpha * (mono / count - state);
+      while (t < 1) {
+        buffer[fill++] = previous + (state - previous) * t;
+        t += ratio;
+        if (fill === buffer.length) {
+          this.post({ type: 'pcm', data: buffer.slice() });
+          fill = 0;
+        }
+      }
+      t -= 1;
+      previous = state;
+    }
+    Object.assign(this, { state, previous, t, fill });
+  }
+}
+
+/**
+ * Time and heap growth of the worklet per 128-frame block of stereo at the two rates a phone's
+ * audio runs at, against the cheap reference above, the two interleaved round by round. The
+ * share of one core is what one call's recording takes; "at 4× CPU" is that share on a core four
+ * times slower than this one, the budget being 2 %. The heap rounds are short enough (a few
+ * chunks) that no collection runs inside them; the chunk copies' samples live outside the heap,
+ * so what grows is their small array objects and anything the loop allocates.
  */
 function worklet() {
   const timedBlocks = 20_000;
@@ -148,31 +198,54 @@ function worklet() {
   const input = [new Float32Array(128), new Float32Array(128)];
   for (let i = 0; i < 128; i++) input[0]![i] = input[1]![i] = Math.sin(i / 7);
   let posted = 0;
-  const resampler = new Pcm16kResampler(48000, () => (posted += 1));
-  for (let i = 0; i < timedBlocks; i++) resampler.process(input);
-  const perBlockNs: number[] = [];
-  const growth: number[] = [];
-  let chunksPerRound = 0;
-  for (let round = 0; round < rounds; round++) {
-    const t0 = performance.now();
-    for (let i = 0; i < timedBlocks; i++) resampler.process(input);
-    perBlockNs.push(((performance.now() - t0) * 1e6) / timedBlocks);
-    collect();
-    posted = 0;
-    const before = process.memoryUsage().heapUsed;
-    for (let i = 0; i < heapBlocks; i++) resampler.process(input);
-    growth.push((process.memoryUsage().heapUsed - before) / heapBlocks);
-    chunksPerRound = posted;
+  const count = () => (posted += 1);
+  console.log(`\npcm16k worklet, 128-frame blocks of stereo (medians of ${rounds})`);
+  for (const rate of [48000, 44100]) {
+    const blockNs = (128 / rate) * 1e9;
+    const runners = {
+      'windowed sinc': new Pcm16kResampler(rate, count),
+      'one-pole (reference)': new OnePoleReference(rate, count),
+    };
+    const perBlockNs: Record<string, number[]> = {};
+    for (const [name, r] of Object.entries(runners)) {
+      for (let i = 0; i < timedBlocks; i++) r.process(input);
+      perBlockNs[name] = [];
+    }
+    const growth: number[] = [];
+    let chunksPerRound = 0;
+    for (let round = 0; round < rounds; round++) {
+      for (const [name, r] of Object.entries(runners)) {
+        const t0 = performance.now();
+        for (let i = 0; i < timedBlocks; i++) r.process(input);
+        perBlockNs[name]!.push(((performance.now() - t0) * 1e6) / timedBlocks);
+      }
+    }
+    // After the timed rounds, when the compiler has long finished with the loop (its work lands
+    // on the heap too, and shows in the first rounds after a warm-up).
+    for (let round = 0; round < rounds; round++) {
+      collect();
+      posted = 0;
+      const before = process.memoryUsage().heapUsed;
+      for (let i = 0; i < heapBlocks; i++) runners['windowed sinc'].process(input);
+      growth.push((process.memoryUsage().heapUsed - before) / heapBlocks);
+      chunksPerRound = posted;
+    }
+    console.log(`  ${rate} Hz in (a block is ${(blockNs / 1e6).toFixed(2)} ms of audio)`);
+    for (const name of Object.keys(runners)) {
+      const ns = median(perBlockNs[name]!);
+      const share = (ns / blockNs) * 100;
+      console.log(
+        `    ${name.padEnd(21)} ${ns.toFixed(0).padStart(6)} ns per block  ${share.toFixed(3)} % of one core, ${(4 * share).toFixed(2)} % at 4× CPU`,
+      );
+    }
+    const ratio =
+      median(perBlockNs['windowed sinc']!) / median(perBlockNs['one-pole (reference)']!);
+    console.log(`    windowed sinc costs ${ratio.toFixed(1)}× the reference`);
+    console.log(
+      `    heap growth ${median(growth).toFixed(2)} bytes per block over ${heapBlocks} blocks, ` +
+        `${chunksPerRound} chunk copies included (${((median(growth) * heapBlocks) / Math.max(1, chunksPerRound)).toFixed(0)} bytes per chunk)`,
+    );
   }
-  const ns = median(perBlockNs);
-  console.log(`\npcm16k worklet, 128-frame blocks of 48 kHz stereo (medians of ${rounds})`);
-  console.log(
-    `  ${ns.toFixed(0)} ns per block (${((ns / 2_666_667) * 100).toFixed(3)} % of the block's 2.67 ms)`,
-  );
-  console.log(
-    `  heap growth ${median(growth).toFixed(2)} bytes per block over ${heapBlocks} blocks, ` +
-      `${chunksPerRound} chunk copies included (${((median(growth) * heapBlocks) / Math.max(1, chunksPerRound)).toFixed(0)} bytes per chunk)`,
-  );
 }
 
 /**

@@ -118,28 +118,4 @@ describe('pcm16k', () => {
     expect(fit.amplitude / reference.amplitude).toBeGreaterThan(0.9);
     expect(fit.residualRms).toBeLessThan(0.01);
   });
-
-  // One pole damps what lies above 7 kHz more the higher it is; it does not remove it.
-  it.each([
-    [12000, 0.6],
-    [20000, 0.5],
-  ])(
-    'damps a %i Hz sine to at most %f of the strength that plain decimation folds back',
-    (hz, most) => {
-      const tone = (i: number) => [Math.sin((2 * Math.PI * hz * i) / 48000)];
-      const { resampler, messages } = run(48000, 1, tone);
-      resampler.flush();
-      const alias = 16000 - hz > 0 ? 16000 - hz : hz - 16000;
-      const out = joined(messages).subarray(800);
-      // Plain decimation (every third sample) folds the tone back at its whole amplitude.
-      const decimated = Float32Array.from(
-        { length: out.length },
-        (_, i) => tone((i + 800) * 3)[0]!,
-      );
-      const ours = fitSine(out, Math.abs(alias), 16000).amplitude;
-      const plain = fitSine(decimated, Math.abs(alias), 16000).amplitude;
-      expect(plain).toBeGreaterThan(0.95);
-      expect(ours).toBeLessThan(most * plain);
-    },
-  );
 });
