@@ -1,15 +1,33 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { propertyRuns, propertyTimeout } from '../../test/setup/property';
-import { serviceConfig, toDialString } from '../numbers';
-import { bindSession, handlePhoneLink, type SessionHost, type SessionPhone } from './session';
+import { serviceConfig } from '../numbers';
+import { readPhoneLink } from './phoneLink';
+import {
+  bindSession,
+  confirmPhoneLink,
+  handlePhoneLink,
+  type SessionHost,
+  type SessionPhone,
+} from './session';
 import { appStore, initialAppState, setRegState, type AppState } from './store';
 
 /** Links as other apps, web pages and the launcher hand them over. */
 const link = fc.oneof(
   fc
     .tuple(
-      fc.constantFrom('', 'tel:', 'sip:', 'sips:', 'callto:', 'callto://', 'quortel://', 'mailto:'),
+      fc.constantFrom(
+        '',
+        'tel:',
+        'sip:',
+        'sips:',
+        'callto:',
+        'callto://',
+        'quortel://',
+        'mailto:',
+        'javascript:',
+        'data:text/html,',
+      ),
       fc.oneof(
         fc.stringMatching(/^\+?[0-9 ()*#-]{0,40}$/),
         fc.constantFrom('alice', '07700 900123', '%2B447700900123', '%E0%A4%A', '2002'),
@@ -22,6 +40,12 @@ const link = fc.oneof(
 );
 
 const call = vi.fn<(number: string) => unknown>();
+
+/** The dial string a link puts on the keypad: empty for a refused link or one without a number. */
+function linkNumber(value: unknown): string {
+  const reading = readPhoneLink(value);
+  return reading.kind === 'number' ? reading.parts.number : '';
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -51,7 +75,7 @@ describe('phone links', () => {
           await reset({ dial: '123', tab: 'history' });
           handlePhoneLink(value);
           await vi.advanceTimersByTimeAsync(0);
-          const number = toDialString(value);
+          const number = linkNumber(value);
           const { dial, tab } = appStore.getState();
           if (number === '') expect({ dial, tab }).toEqual({ dial: '123', tab: 'history' });
           else expect({ dial, tab }).toEqual({ dial: number, tab: 'keypad' });
@@ -65,14 +89,17 @@ describe('phone links', () => {
   );
 
   it(
-    'while registered, a link with a number calls that dial string once and nothing else is called',
+    'while registered, a link calls nothing until its question is tapped, then that dial string once',
     async () => {
       await fc.assert(
         fc.asyncProperty(link, async (value) => {
           await reset({ account, reg: { state: 'registered' } });
           handlePhoneLink(value);
           await vi.advanceTimersByTimeAsync(0);
-          const number = toDialString(value);
+          expect(call).not.toHaveBeenCalled();
+          confirmPhoneLink();
+          await vi.advanceTimersByTimeAsync(0);
+          const number = linkNumber(value);
           expect(call.mock.calls).toEqual(number === '' ? [] : [[number]]);
         }),
         propertyRuns(),
@@ -90,9 +117,12 @@ describe('phone links', () => {
           fc.boolean(),
           async (values, registers) => {
             await reset({ account, reg: { state: 'connecting' } });
-            for (const value of values) handlePhoneLink(value);
+            for (const value of values) {
+              handlePhoneLink(value);
+              confirmPhoneLink();
+            }
             const last = values
-              .map(toDialString)
+              .map(linkNumber)
               .filter((n) => n !== '')
               .at(-1);
             if (registers) {

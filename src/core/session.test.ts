@@ -478,23 +478,94 @@ describe('phone links', () => {
     if (!registered) t.store.setRegState('connecting');
     return t;
   }
+  /** A link as it arrives, then the tap on its question. */
+  function linkAndTap(t: Awaited<ReturnType<typeof setup>>, link: string) {
+    t.session.handlePhoneLink(link);
+    t.session.confirmPhoneLink();
+  }
 
   it.each([
-    ['a link that holds no number', 'sip:alice@sip.test', ''],
-    ['a tel: link', 'tel:+44 7700 900123', '447700900123'],
-  ])('signed out, %s only fills the dial field', async (_name, link, dial) => {
+    ['a link that holds no number', 'sip:alice@sip.test', '', null],
+    [
+      'a tel: link',
+      'tel:+44 7700 900123',
+      '447700900123',
+      { dial: '447700900123', number: '447700900123' },
+    ],
+  ])('signed out, %s only fills the dial field', async (_name, link, dial, linkOffer) => {
     const t = await setup();
     t.session.handlePhoneLink(link);
-    expect(t.state().dial).toBe(dial);
+    expect(t.state()).toMatchObject({ dial, linkOffer });
+    t.session.confirmPhoneLink();
     expect(t.call).not.toHaveBeenCalled();
   });
 
-  it('while registered calls at once', async () => {
+  it('while registered asks first, and calls on the tap', async () => {
     const t = await signedIn(true);
     t.session.handlePhoneLink('callto:07700900123');
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.call).toHaveBeenCalledWith('447700900123');
-    expect(t.state()).toMatchObject({ dial: '447700900123', tab: 'keypad' });
+    expect(t.call).not.toHaveBeenCalled();
+    expect(t.state()).toMatchObject({
+      dial: '447700900123',
+      tab: 'keypad',
+      linkOffer: { dial: '447700900123', number: '447700900123' },
+    });
+    t.session.confirmPhoneLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.call.mock.calls).toEqual([['447700900123']]);
+    expect(t.state().linkOffer).toBeNull();
+  });
+
+  it('names the contact whose number the link holds', async () => {
+    const t = await signedIn(true);
+    t.store.appStore.setState({
+      contacts: [{ id: 'k1', name: 'Bank', number: '442079460018', updatedAt: 0 }],
+    });
+    t.session.handlePhoneLink('tel:020 7946 0018');
+    expect(t.state().linkOffer).toEqual({
+      dial: '442079460018',
+      number: '442079460018',
+      name: 'Bank',
+    });
+  });
+
+  it.each([
+    ['javascript:alert(9000)', 'scheme javascript:'],
+    ['data:text/html,<img src=x onerror=alert(1)>9000', 'scheme data:'],
+    ['alert(9000)', 'not a phone number'],
+  ])('%j is ignored with a log line', async (link, reason) => {
+    const t = await signedIn(true);
+    t.store.appStore.setState({ dial: '123', tab: 'history' });
+    t.session.handlePhoneLink(link);
+    t.session.confirmPhoneLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.call).not.toHaveBeenCalled();
+    expect(t.state()).toMatchObject({ dial: '123', tab: 'history', linkOffer: null });
+    expect(t.logs).toContain(`warn Session: link ignored (${reason})`);
+  });
+
+  it.each([
+    ['declined', (t: Awaited<ReturnType<typeof setup>>) => t.session.dismissPhoneLink()],
+    [
+      'overtaken by another number typed',
+      (t: Awaited<ReturnType<typeof setup>>) => t.store.appStore.setState({ dial: '2003' }),
+    ],
+  ])('a link offer %s calls nothing', async (_name, meanwhile) => {
+    const t = await signedIn(true);
+    t.session.handlePhoneLink('2002');
+    meanwhile(t);
+    t.session.confirmPhoneLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.call).not.toHaveBeenCalled();
+    expect(t.state().linkOffer).toBeNull();
+  });
+
+  it('a call that starts otherwise ends the offer, so it does not return after that call', async () => {
+    const t = await signedIn(true);
+    t.session.handlePhoneLink('2002');
+    t.store.appStore.setState({ call: liveCall() });
+    t.store.appStore.setState({ call: null });
+    expect(t.state()).toMatchObject({ dial: '2002', linkOffer: null });
   });
 
   it('during a call fills the dial field and shows the hint', async () => {
@@ -502,6 +573,7 @@ describe('phone links', () => {
     t.store.appStore.setState({ call: liveCall() });
     t.session.handlePhoneLink('2002');
     expect(t.toasts()).toContain('info: Finish your call first, then press Call to ring 2002.');
+    expect(t.state()).toMatchObject({ dial: '2002', linkOffer: null });
     expect(t.call).not.toHaveBeenCalled();
   });
 
@@ -512,9 +584,9 @@ describe('phone links', () => {
       (t: Awaited<ReturnType<typeof setup>>) => t.store.appStore.setState({ dial: '2003' }),
       [],
     ],
-  ])('while connecting calls when %s', async (_name, meanwhile, calls) => {
+  ])('confirmed while connecting, calls when %s', async (_name, meanwhile, calls) => {
     const t = await signedIn(false);
-    t.session.handlePhoneLink('2002');
+    linkAndTap(t, '2002');
     expect(t.toasts()).toContain('info: Connecting… 2002 will be called in a moment.');
     meanwhile(t);
     t.store.setRegState('registered');
@@ -526,7 +598,7 @@ describe('phone links', () => {
 
   it('gives up after 30 s without registration', async () => {
     const t = await signedIn(false);
-    t.session.handlePhoneLink('2002');
+    linkAndTap(t, '2002');
     vi.advanceTimersByTime(30_000);
     t.store.setRegState('registered');
     await vi.advanceTimersByTimeAsync(0);
@@ -534,10 +606,12 @@ describe('phone links', () => {
     expect(t.toasts()).toContain('error: Could not connect yet. Press Call to ring 2002.');
   });
 
-  it('signing out ends the wait: no toast later, and the next sign-in does not call', async () => {
+  it('signing out ends the wait and the offer: no toast later, and the next sign-in does not call', async () => {
     const t = await signedIn(false);
-    t.session.handlePhoneLink('2002');
+    linkAndTap(t, '2002');
+    t.session.handlePhoneLink('2003');
     await t.session.signOut();
+    expect(t.state().linkOffer).toBeNull();
     vi.advanceTimersByTime(10_000);
     await t.signInWith('bob', 'pw', true);
     vi.advanceTimersByTime(30_000);
@@ -548,8 +622,8 @@ describe('phone links', () => {
 
   it('a second link cancels the wait of the first', async () => {
     const t = await signedIn(false);
-    t.session.handlePhoneLink('2002');
-    t.session.handlePhoneLink('2003');
+    linkAndTap(t, '2002');
+    linkAndTap(t, '2003');
     t.store.setRegState('registered');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.call.mock.calls).toEqual([['2003']]);

@@ -1,7 +1,10 @@
-import { sipUserPattern, toDialString } from '../numbers';
+import { sipUserPattern } from '../numbers';
 import type { AccountList, AccountSummary, CallHours } from '../host';
 import type { SipPhone } from '../phone';
 import { appStore, errorText, isCallLive, isSignedInAs, log, showToast } from './store';
+import type { LinkOffer } from './store';
+import { lookupContact } from './lookups';
+import { readPhoneLink } from './phoneLink';
 import { startPortalSession, stopPortalSession } from './portal';
 
 /** The host operations the session uses. */
@@ -49,6 +52,20 @@ export function bindSession(next: SessionDeps): void {
   deps = next;
   next.phone.onRegistered = onRegistered;
   next.phone.onLoginRejected = onLoginRejected;
+  watchLinkOffer();
+}
+
+let linkOfferWatched = false;
+
+/** Whatever call starts, a link's question is answered by it: it must not come back after the call. */
+function watchLinkOffer(): void {
+  if (linkOfferWatched) return;
+  linkOfferWatched = true;
+  appStore.subscribe((next, previous) => {
+    if (next.call !== null && previous.call === null && next.linkOffer !== null) {
+      appStore.setState({ linkOffer: null });
+    }
+  });
 }
 
 function bound(): SessionDeps {
@@ -275,6 +292,7 @@ function returnToSignIn(prefill: string, error: string): void {
   pendingLinkWait?.();
   endPortalSession();
   appStore.setState({
+    linkOffer: null,
     account: null,
     addingAccount: false,
     loginPrefill: prefill,
@@ -327,21 +345,56 @@ function placeCall(number: string): void {
     );
 }
 
-/** Turns a tel:/sip:/callto:/quortel: link (or a plain number) into a call, or into a number waiting on the keypad. */
+/**
+ * Puts a phone link's number on the keypad and offers to call it: the user confirms with one tap
+ * (`confirmPhoneLink`). A link is never a call by itself, since any page that can open the app's
+ * address can hand it one; links that are not phone links are ignored.
+ */
 export function handlePhoneLink(link: unknown): void {
-  const number = toDialString(link);
-  if (!number) return;
+  const reading = readPhoneLink(link);
+  if (reading.kind === 'refused') {
+    log.warn(`Session: link ignored (${reading.reason})`);
+    return;
+  }
+  if (reading.kind === 'empty') return;
   log.info('Session: click-to-call link received');
   pendingLinkWait?.();
-  appStore.setState({ dial: number, tab: 'keypad' });
+  const { number } = reading.parts;
+  const dial = number;
   const state = appStore.getState();
-  if (!state.account) return;
+  if (isCallLive(state.call)) {
+    appStore.setState({ dial, tab: 'keypad', linkOffer: null });
+    showToast(`Finish your call first, then press Call to ring ${number}.`, 'info', 5000);
+    return;
+  }
+  const name = lookupContact(number)?.name;
+  const linkOffer: LinkOffer = name ? { dial, number, name } : { dial, number };
+  appStore.setState({ dial, tab: 'keypad', linkOffer });
+}
+
+/** The user declined the link's call: the number stays in the dial field. */
+export function dismissPhoneLink(): void {
+  if (appStore.getState().linkOffer !== null) appStore.setState({ linkOffer: null });
+}
+
+/**
+ * The user confirmed the link's call: it is placed now, or as soon as the account is registered
+ * (within 30 s), unless the dial field changed or a call started meanwhile.
+ */
+export function confirmPhoneLink(): void {
+  const state = appStore.getState();
+  const offer = state.linkOffer;
+  if (offer === null) return;
+  appStore.setState({ linkOffer: null });
+  if (!state.account || state.dial !== offer.dial) return;
+  const { dial, number } = offer;
+  pendingLinkWait?.();
   if (isCallLive(state.call)) {
     showToast(`Finish your call first, then press Call to ring ${number}.`, 'info', 5000);
     return;
   }
   if (state.reg.state === 'registered') {
-    placeCall(number);
+    placeCall(dial);
     return;
   }
   showToast(`Connecting… ${number} will be called in a moment.`, 'info', 4000);
@@ -353,7 +406,7 @@ export function handlePhoneLink(link: unknown): void {
   const unsubscribe = appStore.subscribe((next) => {
     if (next.reg.state !== 'registered') return;
     end();
-    if (!isCallLive(next.call) && next.dial === number) placeCall(number);
+    if (!isCallLive(next.call) && next.dial === dial) placeCall(dial);
   });
   const timer = setTimeout(() => {
     end();

@@ -6,7 +6,8 @@
  *                        the tel: and sip: handlers registered by setPhoneLinks open this form
  *   ?tab=sms|history     the screen a notification asked for
  *
- * Both may be given. Any other value is passed on as it is; the host decides what it accepts.
+ * Both may be given. Any value is passed on as it is: the app reads the link, refuses any that is
+ * not a phone link, and asks the user before it calls the number of one that is.
  */
 export interface Launch {
   url: string | null;

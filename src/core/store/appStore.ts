@@ -16,6 +16,7 @@ export function initialAppState(): AppState {
     call: null,
     tab: 'keypad',
     dial: '',
+    linkOffer: null,
     callHours: null,
     contacts: [],
     missedCount: 0,

@@ -103,6 +103,14 @@ export interface Notice {
   contactEmail?: boolean;
 }
 
+export interface LinkOffer {
+  /** The dial field's text the link put there; the offer stands while the field still holds it. */
+  dial: string;
+  number: string;
+  /** The contact's name, when the number is a contact's. */
+  name?: string;
+}
+
 export interface AppState {
   ready: boolean;
   settings: Settings;
@@ -117,6 +125,8 @@ export interface AppState {
   call: CallState | null;
   tab: AppTab;
   dial: string;
+  /** A phone link's number on the keypad, waiting for the user to confirm the call. */
+  linkOffer: LinkOffer | null;
   callHours: CallHours | null;
   contacts: Contact[];
   missedCount: number;

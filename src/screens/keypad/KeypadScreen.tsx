@@ -9,6 +9,7 @@ import { BalanceRow } from './BalanceRow';
 import { CallerIdBadge } from './CallerIdBadge';
 import { DialField } from './DialField';
 import { KeypadKey } from './KeypadKey';
+import { LinkOffer } from './LinkOffer';
 import { MatchLine } from './MatchLine';
 import { appendToDial, callOrRedial, deleteLastDigit, setDial } from './dialRules';
 import { isDialKey, keypadKeys } from './keys';
@@ -111,6 +112,7 @@ export function KeypadScreen() {
         <BalanceRow />
       </div>
       <DialField inputRef={inputRef} playKeyTone={playKeyTone} onCall={onCall} />
+      <LinkOffer />
       <MatchLine />
       <div className="keypad-pad" ref={padRef} style={padStyle}>
         <div className="keypad-grid">
