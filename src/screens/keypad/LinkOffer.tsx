@@ -14,7 +14,7 @@ export function LinkOffer() {
   const who = offer.name ?? formatDisplayNumber(offer.number);
   return (
     <div className="link-offer" role="group" aria-label="Call from a link">
-      <button type="button" className="link-offer-call" onClick={confirmPhoneLink}>
+      <button type="button" className="button link-offer-call" onClick={confirmPhoneLink}>
         <Phone size={18} aria-hidden="true" />
         <span className="link-offer-text">Call {who}?</span>
       </button>
