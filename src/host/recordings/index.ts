@@ -31,6 +31,7 @@ export const maxChunkBytes = 1048576;
 export const appendDelayMs = 500;
 const maxListed = 500;
 const callIdPattern = /^[A-Za-z0-9_-]{8,64}$/;
+export const deleteFailedText = 'The recording could not be deleted. Try again.';
 
 /**
  * Paths of finished recordings whose history row is not written yet. The history reads a path
@@ -229,10 +230,21 @@ export function createRecordingsFamily(
       await device.recordingOpen({ path }).catch(warnFailed(ctx, 'Open recording'));
     },
 
-    /** Deletes the file and forgets it in the call's row, even when the device could not delete it. */
+    /**
+     * Deletes the file and forgets it in the call's row. A file the device could not delete keeps
+     * its path, so it stays listed and the user can try again: forgotten, it would stay in the
+     * phone's music folder where the app could never reach it again.
+     */
     async remove(callId: string): Promise<void> {
       const path = await pathOf(callId);
-      if (path !== null) await device.recordingDelete({ path }).catch(() => {});
+      if (path !== null) {
+        try {
+          await device.recordingDelete({ path });
+        } catch (error) {
+          warnFailed(ctx, 'Delete recording')(error);
+          throw new Error(deleteFailedText);
+        }
+      }
       await runBatch(device, {
         sql: 'UPDATE calls SET recording_path = NULL WHERE id = ?',
         args: [asText(callId)],

@@ -255,16 +255,33 @@ describe('recordings.read, show and remove', () => {
     expect(await t.recordings.read(start.callId)).toBeNull();
   });
 
-  it('remove clears the path even when the device refuses to delete, and touches nothing else', async () => {
+  it.each([
+    ['refuses a path outside its folder', 'Music/QUORTEL Recordings/../../other.mp3', undefined],
+    ['cannot delete the file', undefined, new Error('file in use')],
+  ])(
+    'remove fails and keeps the path when the device %s, touching no other file',
+    async (_case, path, refusal) => {
+      const t = setup();
+      const kept = await recorded(t);
+      await addCall(t, 'call-other', 1, path ?? kept);
+      if (refusal) vi.spyOn(t.ctx.device, 'recordingDelete').mockRejectedValueOnce(refusal);
+      const files = [...t.memory.recordings.keys()];
+      await expect(t.recordings.remove('call-other')).rejects.toThrow(
+        'The recording could not be deleted. Try again.',
+      );
+      expect([...t.memory.recordings.keys()]).toEqual(files);
+      expect(await t.sql("SELECT recording_path FROM calls WHERE id = 'call-other'")).toEqual([
+        { recording_path: path ?? kept },
+      ]);
+      expect(t.log).toEqual([expect.stringMatching(/^warn: Delete recording failed: /)]);
+    },
+  );
+
+  it('remove of a file that is gone already clears the path', async () => {
     const t = setup();
-    await recorded(t);
-    await addCall(t, 'call-evil', 1, 'Music/QUORTEL Recordings/../../other.mp3');
-    const kept = [...t.memory.recordings.keys()];
-    await t.recordings.remove('call-evil');
-    expect([...t.memory.recordings.keys()]).toEqual(kept);
-    expect(await t.sql("SELECT recording_path FROM calls WHERE id = 'call-evil'")).toEqual([
-      { recording_path: null },
-    ]);
+    await addCall(t, start.callId, start.startedAt, 'Music/QUORTEL Recordings/gone.mp3');
+    await t.recordings.remove(start.callId);
+    expect(await t.sql('SELECT recording_path FROM calls')).toEqual([{ recording_path: null }]);
   });
 
   it('show logs a file the device cannot open', async () => {

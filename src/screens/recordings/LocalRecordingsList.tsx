@@ -57,8 +57,10 @@ export function LocalRecordingsList() {
   async function remove(callId: string) {
     try {
       await host.recordings.remove(callId);
-    } catch {
-      // A failed delete shows nothing; the card stays, disarmed.
+    } catch (error) {
+      // The file is still on the phone: the card stays, disarmed, so the user can try again.
+      log.warn(`Recordings: delete failed: ${errorText(error)}`);
+      showToast('The recording could not be deleted. Try again.', 'error');
       return;
     }
     showToast('Recording deleted', 'success');

@@ -132,15 +132,18 @@ describe('RecordingsScreen', () => {
     expect(screen.queryByRole('article', { name: '447700900102' })).toBeNull();
   });
 
-  it('a failed delete shows nothing and leaves the card disarmed', async () => {
+  it('a failed delete says so and keeps the card, disarmed, to try again', async () => {
     await show([item('a')]);
     host.recordings.remove.mockRejectedValueOnce(new Error('busy'));
     const button = screen.getByRole('button', { name: 'Delete recording' });
     fireEvent.click(button);
     fireEvent.click(button);
     await settle();
-    expect(appStore.getState().toasts).toEqual([]);
+    expect(appStore.getState().toasts.map((t) => [t.kind, t.text])).toEqual([
+      ['error', 'The recording could not be deleted. Try again.'],
+    ]);
     expect(button).toHaveAttribute('title', 'Delete recording');
+    expect(card('447700900123')).toBeVisible();
   });
 
   it('opens the cloud recordings, busy until the portal has answered', async () => {
