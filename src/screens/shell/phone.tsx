@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useMemo, type ReactNode } from 'react';
 import { errorText, log } from '../../core';
+import type { CallTestResult } from '../../phone/callTest';
 
 /**
  * What the screens ask of the phone engine. Narrow on purpose: the engine satisfies it, and
@@ -21,6 +22,8 @@ export interface ScreenPhone {
   setMicrophone?(deviceId: string): Promise<void>;
   setSpeaker?(deviceId: string): Promise<void>;
   setVolume?(value: number): void;
+  /** Registers afresh and calls the provider's test line: whether calls will work and sound good. */
+  testCalls?(): Promise<CallTestResult>;
 }
 
 /** The tone engine of the call audio, as far as the keypad plays its key tones on it. */

@@ -1,0 +1,137 @@
+import { useEffect, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
+import {
+  CircleCheck,
+  CircleExclamationPoint,
+  CircleMinus,
+  CircleX,
+  LoaderCircle,
+  Stethoscope,
+} from 'lucide-react';
+import { appStore, errorText, isCallLive, log } from '../../core';
+import type { CallTestResult } from '../../phone/callTest';
+import { useHost } from '../shell/host';
+import { usePhone } from '../shell/phone';
+import { callTestReport, type CallTestReport, type StepStatus } from './callTestReport';
+import type { ReadinessReports } from './readiness';
+import { useDeviceReports } from './useReadiness';
+import './callTest.css';
+
+const stepIcons: Record<StepStatus, typeof CircleCheck> = {
+  ok: CircleCheck,
+  warn: CircleExclamationPoint,
+  failed: CircleX,
+  skipped: CircleMinus,
+};
+
+const stepLabels: Record<StepStatus, string> = {
+  ok: 'Passed',
+  warn: 'Could be better',
+  failed: 'Failed',
+  skipped: 'Not tried',
+};
+
+const verdictTones = { good: 'ok', fair: 'warn', failed: 'danger' } as const;
+
+/** The report of a finished test, step by step under its headline. */
+export function CallTestResultView({ report }: { report: CallTestReport }) {
+  return (
+    <div className="call-test-result">
+      <p className={`call-test-headline tone-${verdictTones[report.verdict]}`} role="status">
+        {report.headline}
+      </p>
+      <ul className="call-test-steps" aria-label="Test steps">
+        {report.steps.map((step) => {
+          const Icon = stepIcons[step.status];
+          return (
+            <li key={step.key} className="call-test-step" data-step={step.key}>
+              <Icon
+                className={`call-test-icon call-test-${step.status}`}
+                size={18}
+                aria-label={stepLabels[step.status]}
+              />
+              <span className="call-test-step-text">
+                <span className="call-test-step-title">{step.title}</span>
+                <span className="call-test-step-detail">{step.text}</span>
+              </span>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+/**
+ * "Test my calls": registers, calls the provider's test line and measures the audio, then says
+ * in plain words whether calls will work and sound good, and if not, which step failed.
+ */
+export function CallTestRow() {
+  const phone = usePhone();
+  const host = useHost();
+  const callLive = useStore(appStore, (s) => isCallLive(s.call));
+  const { backgroundMode, accountSaved } = useStore(
+    appStore,
+    useShallow((s) => ({
+      backgroundMode: s.settings.backgroundMode === true,
+      accountSaved: typeof s.account?.id === 'string',
+    })),
+  );
+  const device = useDeviceReports(host, backgroundMode);
+  const readiness: ReadinessReports = { backgroundMode, accountSaved, ...device };
+  const [running, setRunning] = useState(false);
+  const [result, setResult] = useState<CallTestResult | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const testCalls = phone?.testCalls;
+  const run = async () => {
+    if (!testCalls || running) return;
+    setRunning(true);
+    setResult(null);
+    try {
+      const answer = await testCalls();
+      if (mounted.current) setResult(answer);
+    } catch (error) {
+      log.warn(`Call test failed: ${errorText(error)}`);
+    } finally {
+      if (mounted.current) setRunning(false);
+    }
+  };
+
+  const unavailable = testCalls === undefined;
+  return (
+    <div className="call-test">
+      <div className="setting-row">
+        <Stethoscope className="setting-icon" size={20} aria-hidden="true" />
+        <span className="setting-text">
+          <span className="setting-title">Test my calls</span>
+          <span className="setting-description">
+            {running
+              ? 'Calling the test line… this takes about 10 seconds.'
+              : 'Checks that calls connect and sound good, in about 10 seconds.'}
+          </span>
+        </span>
+        <button
+          type="button"
+          className="button button-small"
+          disabled={unavailable || running || callLive}
+          title={callLive ? 'Available after your call' : undefined}
+          onClick={() => void run()}
+        >
+          {running && <LoaderCircle className="spinner" size={16} aria-hidden="true" />}
+          {running ? 'Testing…' : 'Test my calls'}
+        </button>
+      </div>
+      {result !== null && !running && (
+        <CallTestResultView report={callTestReport(result, readiness)} />
+      )}
+    </div>
+  );
+}

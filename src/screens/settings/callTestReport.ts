@@ -1,0 +1,212 @@
+import type { CallTestResult } from '../../phone/callTest';
+import { pushWakeOn, type ReadinessReports } from './readiness';
+
+/**
+ * What the call test tells the user: one headline that answers "will my calls work and sound
+ * good?", and a line per step, so that a failure names the step that failed and what to do.
+ */
+
+export type StepStatus = 'ok' | 'warn' | 'failed' | 'skipped';
+
+export interface CallTestStep {
+  key: 'registration' | 'call' | 'audio' | 'incoming';
+  title: string;
+  status: StepStatus;
+  text: string;
+}
+
+export interface CallTestReport {
+  /** good: nothing to fix; fair: calls work with a flaw; failed: calls will not work. */
+  verdict: 'good' | 'fair' | 'failed';
+  headline: string;
+  steps: CallTestStep[];
+}
+
+/** Where a measure starts to be heard, as the in-call quality badge rates it. */
+export const callTestLimits = {
+  registerSlowMs: 2_000,
+  setupSlowMs: 3_000,
+  roundTrip: { fair: 300, poor: 600 },
+  lossPct: { fair: 2, poor: 6 },
+  jitterMs: { fair: 30, poor: 60 },
+} as const;
+
+const udpBlockedText =
+  'Your audio is not reaching the server: UDP may be blocked on this network (VPN / firewall)';
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+/** "no loss" below a tenth of a per cent, else the loss with one decimal at most. */
+export function lossText(lossPct: number): string {
+  if (lossPct < 0.1) return 'no loss';
+  return `${Number(lossPct.toFixed(1))}% loss`;
+}
+
+const notTried = (key: CallTestStep['key'], title: string): CallTestStep => ({
+  key,
+  title,
+  status: 'skipped',
+  text: 'Not tried: the step before failed.',
+});
+
+function registrationStep(r: CallTestResult['registration']): CallTestStep {
+  const title = 'Connecting to the server';
+  if (r.ok) {
+    const slow = r.ms >= callTestLimits.registerSlowMs;
+    return {
+      key: 'registration',
+      title,
+      status: slow ? 'warn' : 'ok',
+      text: slow
+        ? `Signed in, but it took ${seconds(r.ms)}: the connection to the server is slow.`
+        : `Signed in to the server in ${seconds(r.ms)}.`,
+    };
+  }
+  const text =
+    r.kind === 'auth'
+      ? 'The server refused your SIP password. Sign out, then sign in again with the right password.'
+      : r.kind === 'unreachable'
+        ? `${r.message}. Check that this phone is online, or try without the VPN.`
+        : r.message;
+  return { key: 'registration', title, status: 'failed', text };
+}
+
+function callStep(c: CallTestResult['call']): CallTestStep {
+  const title = 'Test call';
+  if (!c) return notTried('call', title);
+  if (c.ok) {
+    const slow = c.setupMs >= callTestLimits.setupSlowMs;
+    return {
+      key: 'call',
+      title,
+      status: slow ? 'warn' : 'ok',
+      text: slow
+        ? `The test line answered, but only after ${seconds(c.setupMs)}.`
+        : `The test line answered in ${seconds(c.setupMs)}.`,
+    };
+  }
+  const text =
+    c.code !== undefined
+      ? `The server refused the test call (SIP ${c.code}${c.reason ? ` ${c.reason}` : ''}). Try again later, or contact support.`
+      : c.cause === 'timeout'
+        ? 'The test line did not answer. Try again in a minute.'
+        : `The test call could not be made (${c.cause ?? 'unknown error'}).`;
+  return { key: 'call', title, status: 'failed', text };
+}
+
+type Level = 'good' | 'fair' | 'poor';
+
+const rate = (value: number, limits: { fair: number; poor: number }): Level =>
+  value >= limits.poor ? 'poor' : value >= limits.fair ? 'fair' : 'good';
+
+const worst = (levels: Level[]): Level =>
+  levels.includes('poor') ? 'poor' : levels.includes('fair') ? 'fair' : 'good';
+
+function audioStep(a: CallTestResult['audio'], callOk: boolean): CallTestStep {
+  const title = 'Audio';
+  if (!callOk) return notTried('audio', title);
+  if (!a) {
+    return { key: 'audio', title, status: 'failed', text: 'The audio could not be measured.' };
+  }
+  if (!a.connected || a.packetsReceived === 0) {
+    return { key: 'audio', title, status: 'failed', text: `${udpBlockedText}.` };
+  }
+  if (a.roundTripMs === null) {
+    return {
+      key: 'audio',
+      title,
+      status: 'failed',
+      text:
+        a.heardRms < 0.001
+          ? 'Audio reaches the server, but only silence comes back: the audio is lost on the way back.'
+          : `Audio comes back, but too late (over ${seconds(a.rangeMs)}) or too broken up to recognise.`,
+    };
+  }
+  const level = worst([
+    rate(a.roundTripMs, callTestLimits.roundTrip),
+    rate(a.lossPct, callTestLimits.lossPct),
+    rate(a.jitterMs, callTestLimits.jitterMs),
+  ]);
+  return {
+    key: 'audio',
+    title,
+    status: level === 'good' ? 'ok' : 'warn',
+    text: `${Math.round(a.roundTripMs)} ms round trip, ${lossText(a.lossPct)}, ${Math.round(a.jitterMs)} ms jitter.`,
+  };
+}
+
+const notificationsOffText =
+  'Notifications are off for QUORTEL, so calls cannot ring when the app is closed.';
+
+/** Whether calls can ring, from what the readiness panel reads of this phone. */
+export function incomingStep(r: ReadinessReports): CallTestStep {
+  const step = (status: StepStatus, text: string): CallTestStep => ({
+    key: 'incoming',
+    title: 'Incoming calls',
+    status,
+    text,
+  });
+  if (pushWakeOn(r)) {
+    if (r.checks?.notifications === false) return step('warn', notificationsOffText);
+    return step('ok', 'Calls ring even when Android has closed QUORTEL.');
+  }
+  if (!r.backgroundMode) {
+    return step(
+      'warn',
+      'Calls ring only while QUORTEL is open. Turn on Stay connected in the background.',
+    );
+  }
+  if (r.background === null) return step('skipped', 'Checking this phone’s settings…');
+  if (!r.background.unrestricted) {
+    return step(
+      'warn',
+      'Calls stop ringing if Android closes QUORTEL to save battery. Tap Allow above, then Battery › Unrestricted.',
+    );
+  }
+  return step('ok', 'Calls ring while QUORTEL stays connected in the background.');
+}
+
+/** Plain words for a finished test, with the phone's readiness for incoming calls. */
+export function callTestReport(
+  result: CallTestResult,
+  readiness: ReadinessReports,
+): CallTestReport {
+  const steps = [
+    registrationStep(result.registration),
+    callStep(result.call),
+    audioStep(result.audio, result.call?.ok === true),
+    incomingStep(readiness),
+  ];
+  const failed = steps.find((s) => s.status === 'failed');
+  if (failed) {
+    return { verdict: 'failed', headline: failed.text.replace(/\.$/, ''), steps };
+  }
+  const a = result.audio!;
+  const roundTrip = Math.round(a.roundTripMs!);
+  const loss = lossText(a.lossPct);
+  const flaws = [
+    rate(a.lossPct, callTestLimits.lossPct) !== 'good' ? loss : null,
+    rate(a.jitterMs, callTestLimits.jitterMs) !== 'good'
+      ? `${Math.round(a.jitterMs)} ms jitter`
+      : null,
+  ].filter((f): f is string => f !== null);
+  if (flaws.length > 0) {
+    return {
+      verdict: 'fair',
+      headline: `Calls should work, but may break up: ${flaws.join(', ')}`,
+      steps,
+    };
+  }
+  if (rate(roundTrip, callTestLimits.roundTrip) !== 'good') {
+    return {
+      verdict: 'fair',
+      headline: `Calls should work, with a noticeable delay: ${roundTrip} ms round trip`,
+      steps,
+    };
+  }
+  return {
+    verdict: 'good',
+    headline: `Calls should sound good: ${roundTrip} ms round trip, ${loss}`,
+    steps,
+  };
+}
