@@ -35,3 +35,22 @@ describe('reaching the services through the page', () => {
     );
   });
 });
+
+describe('the test number', () => {
+  it.each([
+    [undefined, '9099'],
+    [' *43 ', '*43'],
+    ['441632960000', '441632960000'],
+  ])('QUORTEL_ECHO_NUMBER=%j gives %j', (text, expected) => {
+    expect(buildSettings({ QUORTEL_ECHO_NUMBER: text }).echoNumber).toBe(expected);
+  });
+
+  it.each(['+441632960000', '9099@localhost', '1'.repeat(33)])(
+    'refuses %j with the setting named',
+    (text) => {
+      expect(() => buildSettings({ QUORTEL_ECHO_NUMBER: text })).toThrow(
+        `QUORTEL_ECHO_NUMBER must be 1 to 32 digits, * or #, not "${text}"`,
+      );
+    },
+  );
+});

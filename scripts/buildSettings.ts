@@ -21,6 +21,8 @@ export interface BuildSettings {
    * demo is built so; the shipped app is not.
    */
   servicesViaPage: boolean;
+  /** The provider's test number, which answers and echoes the audio: "Test my calls" calls it. */
+  echoNumber: string;
 }
 
 export const defaultBuildSettings: BuildSettings = {
@@ -31,6 +33,7 @@ export const defaultBuildSettings: BuildSettings = {
   stunUrl: 'stun:stun.l.google.com:19302',
   sipWssPort: 8089,
   servicesViaPage: false,
+  echoNumber: '9099',
 };
 
 type Env = Record<string, string | undefined>;
@@ -41,6 +44,13 @@ function portSetting(name: string, text: string | undefined, fallback: number): 
   if (!/^\d+$/.test(text) || port < 1 || port > 65_535)
     throw new Error(`${name} must be a TCP port (1-65535), not "${text}"`);
   return port;
+}
+
+function dialSetting(name: string, text: string | undefined, fallback: string): string {
+  if (text === undefined) return fallback;
+  if (!/^[0-9*#]{1,32}$/.test(text))
+    throw new Error(`${name} must be 1 to 32 digits, * or #, not "${text}"`);
+  return text;
 }
 
 function flagSetting(name: string, text: string | undefined): boolean {
@@ -67,6 +77,11 @@ export function buildSettings(env: Env): BuildSettings {
       defaultBuildSettings.sipWssPort,
     ),
     servicesViaPage: flagSetting('QUORTEL_SERVICES_VIA_PAGE', pick('QUORTEL_SERVICES_VIA_PAGE')),
+    echoNumber: dialSetting(
+      'QUORTEL_ECHO_NUMBER',
+      pick('QUORTEL_ECHO_NUMBER'),
+      defaultBuildSettings.echoNumber,
+    ),
   };
 }
 

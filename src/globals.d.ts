@@ -6,4 +6,5 @@ declare const __QUORTEL_BUILD__: {
   stunUrl: string;
   sipWssPort: number;
   servicesViaPage: boolean;
+  echoNumber: string;
 };

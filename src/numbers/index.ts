@@ -41,6 +41,9 @@ export const webHost: string = build.webHost;
 /** Where the update manifest is fetched from: the maker's web host, or the page that passes it on. */
 export const updateOrigin: string = pageOrigin ?? `https://${build.webHost}`;
 
+/** The provider's test number: it answers at once and sends back the audio it hears. */
+export const echoNumber: string = build.echoNumber;
+
 /** The provider's support e-mail address; texts write it in place of {supportAddress}. */
 export const supportAddress: string = build.supportAddress;
 

@@ -1,7 +1,4 @@
-import { useStore } from 'zustand';
-import { useShallow } from 'zustand/react/shallow';
 import { Check, RadioTower } from 'lucide-react';
-import { appStore } from '../../core';
 import { useHost, type ScreenHost } from '../shell/host';
 import { SettingSwitch } from './SettingSwitch';
 import { saveSetting } from './save';
@@ -13,7 +10,7 @@ import {
   type ReadinessLine,
   type ReadinessReports,
 } from './readiness';
-import { useDeviceReports } from './useReadiness';
+import { useReadinessReports } from './useReadiness';
 
 function fixAction(host: ScreenHost, fix: ReadinessFix): () => void {
   return fix === 'battery' ? () => host.phone.openAppSettings() : () => host.phone.pushFix(fix);
@@ -54,15 +51,8 @@ export function PushReadinessPanel({ reports }: { reports: ReadinessReports }) {
 /** Background mode with what keeps incoming calls ringing on this phone, and the fixes. */
 export function BackgroundModePanel() {
   const host = useHost();
-  const { backgroundMode, accountSaved } = useStore(
-    appStore,
-    useShallow((s) => ({
-      backgroundMode: s.settings.backgroundMode === true,
-      accountSaved: typeof s.account?.id === 'string',
-    })),
-  );
-  const device = useDeviceReports(host, backgroundMode);
-  const reports: ReadinessReports = { backgroundMode, accountSaved, ...device };
+  const reports = useReadinessReports(host);
+  const { backgroundMode } = reports;
   const battery = batteryLine(reports);
   return (
     <div className="readiness">

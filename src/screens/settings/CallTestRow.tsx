@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { useShallow } from 'zustand/react/shallow';
 import {
   CircleCheck,
   CircleExclamationPoint,
@@ -14,8 +13,7 @@ import type { CallTestResult } from '../../phone/callTest';
 import { useHost } from '../shell/host';
 import { usePhone } from '../shell/phone';
 import { callTestReport, type CallTestReport, type StepStatus } from './callTestReport';
-import type { ReadinessReports } from './readiness';
-import { useDeviceReports } from './useReadiness';
+import { useReadinessReports } from './useReadiness';
 import './callTest.css';
 
 const stepIcons: Record<StepStatus, typeof CircleCheck> = {
@@ -71,15 +69,7 @@ export function CallTestRow() {
   const phone = usePhone();
   const host = useHost();
   const callLive = useStore(appStore, (s) => isCallLive(s.call));
-  const { backgroundMode, accountSaved } = useStore(
-    appStore,
-    useShallow((s) => ({
-      backgroundMode: s.settings.backgroundMode === true,
-      accountSaved: typeof s.account?.id === 'string',
-    })),
-  );
-  const device = useDeviceReports(host, backgroundMode);
-  const readiness: ReadinessReports = { backgroundMode, accountSaved, ...device };
+  const readiness = useReadinessReports(host);
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState<CallTestResult | null>(null);
   const mounted = useRef(true);

@@ -49,18 +49,23 @@ const notTried = (key: CallTestStep['key'], title: string): CallTestStep => ({
   text: 'Not tried: the step before failed.',
 });
 
+/** A step that passed, with a warning when it took long enough for a user to notice. */
+function timedStep(
+  key: CallTestStep['key'],
+  title: string,
+  slow: boolean,
+  texts: { fast: string; slow: string },
+): CallTestStep {
+  return { key, title, status: slow ? 'warn' : 'ok', text: slow ? texts.slow : texts.fast };
+}
+
 function registrationStep(r: CallTestResult['registration']): CallTestStep {
   const title = 'Connecting to the server';
   if (r.ok) {
-    const slow = r.ms >= callTestLimits.registerSlowMs;
-    return {
-      key: 'registration',
-      title,
-      status: slow ? 'warn' : 'ok',
-      text: slow
-        ? `Signed in, but it took ${seconds(r.ms)}: the connection to the server is slow.`
-        : `Signed in to the server in ${seconds(r.ms)}.`,
-    };
+    return timedStep('registration', title, r.ms >= callTestLimits.registerSlowMs, {
+      fast: `Signed in to the server in ${seconds(r.ms)}.`,
+      slow: `Signed in, but it took ${seconds(r.ms)}: the connection to the server is slow.`,
+    });
   }
   const text =
     r.kind === 'auth'
@@ -75,15 +80,10 @@ function callStep(c: CallTestResult['call']): CallTestStep {
   const title = 'Test call';
   if (!c) return notTried('call', title);
   if (c.ok) {
-    const slow = c.setupMs >= callTestLimits.setupSlowMs;
-    return {
-      key: 'call',
-      title,
-      status: slow ? 'warn' : 'ok',
-      text: slow
-        ? `The test line answered, but only after ${seconds(c.setupMs)}.`
-        : `The test line answered in ${seconds(c.setupMs)}.`,
-    };
+    return timedStep('call', title, c.setupMs >= callTestLimits.setupSlowMs, {
+      fast: `The test line answered in ${seconds(c.setupMs)}.`,
+      slow: `The test line answered, but only after ${seconds(c.setupMs)}.`,
+    });
   }
   const text =
     c.code !== undefined

@@ -1,6 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
+import { appStore } from '../../core';
 import type { BackgroundStatus, PushChecks, PushStatus } from '../../host';
 import type { ScreenHost } from '../shell/host';
+import type { ReadinessReports } from './readiness';
 
 /** The background service starts and stops a moment after the setting; asked again to catch it. */
 export const backgroundRecheckMs = 1500;
@@ -84,4 +88,17 @@ export function useDeviceReports(host: ScreenHost, backgroundMode: boolean): Dev
   }, [phone, events, askBackground, askPush, askChecks, askWake]);
 
   return { background, push, checks, wake };
+}
+
+/** Background mode and the saved account from the app state, with the device's answers. */
+export function useReadinessReports(host: ScreenHost): ReadinessReports {
+  const { backgroundMode, accountSaved } = useStore(
+    appStore,
+    useShallow((s) => ({
+      backgroundMode: s.settings.backgroundMode === true,
+      accountSaved: typeof s.account?.id === 'string',
+    })),
+  );
+  const device = useDeviceReports(host, backgroundMode);
+  return { backgroundMode, accountSaved, ...device };
 }
