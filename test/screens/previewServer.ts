@@ -47,6 +47,12 @@ export const previewScenes: Record<string, (page: Page) => Promise<void>> = {
     await page.getByRole('button', { name: 'alice.smith Tap to sign in' }).click();
     await page.locator('.saved-account .spinner').waitFor();
   },
+  'signin-forget-ask': async (page) => {
+    // The bin takes a pointer only while the row is pointed at.
+    await page.getByRole('button', { name: 'alice.smith Tap to sign in' }).hover();
+    await page.getByRole('button', { name: 'Forget alice.smith' }).click();
+    await page.getByText('Forget alice.smith on this phone?').waitFor();
+  },
   'signin-add': async () => undefined,
   shell: async (page) => {
     await page.getByRole('navigation', { name: 'Tabs' }).waitFor();

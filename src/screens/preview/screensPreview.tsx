@@ -81,6 +81,7 @@ const scenes: Record<string, Partial<AppState>> = {
   'signin-error': { loginPrefill: '2001', loginError: 'Wrong SIP user name or password' },
   'signin-busy': { accounts: twoSaved },
   'signin-row-busy': { accounts: twoSaved },
+  'signin-forget-ask': { accounts: twoSaved },
   'signin-add': {
     ...signedIn,
     addingAccount: true,

@@ -275,11 +275,16 @@ describe('saved accounts', () => {
     expect(screen.getByText('or sign in with another account')).toBeInTheDocument();
   });
 
-  it('forgets an account at once; the list shrinks', async () => {
+  it('asks before it forgets an account; Keep keeps it, Forget shrinks the list', async () => {
     const { accountsHost } = setUp({ accounts: [saved('a1', 'alice'), saved('b2', 'bob')] });
     const forget = screen.getByRole('button', { name: 'Forget alice' });
     expect(forget).toHaveAttribute('title', 'Forget this account on this phone');
     await userEvent.click(forget);
+    expect(screen.getByText('Forget alice on this phone?')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Keep' }));
+    expect(accountsHost.remove).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: 'Forget alice' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Forget' }));
     expect(accountsHost.remove).toHaveBeenCalledWith('a1');
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Forget alice' })).toBeNull());
     expect(screen.getByRole('button', { name: 'Forget bob' })).toBeInTheDocument();
