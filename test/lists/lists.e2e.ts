@@ -28,7 +28,7 @@ const tab = (page: Page, name: string) =>
     .getByRole('button', { name: new RegExp(`^${name}`) });
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const historyRows = (page: Page) => page.getByTitle('Show call details');
-const contactRow = (page: Page, name: string) => page.getByTitle(`Call ${name}`, { exact: true });
+const contactRow = (page: Page, name: string) => page.getByTitle(`Show ${name}`, { exact: true });
 
 interface HostWindow {
   quortel: { history: { add(record: unknown): Promise<void> } };
@@ -247,7 +247,7 @@ describe('contacts and history screens', () => {
     expect(headings).toEqual(['#', 'A', 'B', 'C', 'D', 'E']);
 
     await page.getByRole('searchbox', { name: 'Search contacts' }).fill('+44 7700 900');
-    await expect.poll(() => page.getByTitle(/^Call /).count()).toBe(5);
+    await expect.poll(() => page.getByTitle(/^Show /).count()).toBe(5);
     await page.getByRole('button', { name: 'Clear search' }).click();
   });
 

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 
 const firstHistoryRow = (page: Page) => page.getByTitle('Show call details').first();
-const contactRow = (page: Page, name: string) => page.getByTitle(`Call ${name}`);
+const contactRow = (page: Page, name: string) => page.getByTitle(`Show ${name}`);
 
 export const listScenePreparers: Record<string, (page: Page) => Promise<void>> = {
   'history-empty': async (page) => {
@@ -56,5 +56,15 @@ export const listScenePreparers: Record<string, (page: Page) => Promise<void>> =
     const dialog = page.getByRole('dialog', { name: 'Edit contact' });
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await dialog.getByRole('button', { name: 'Really delete?' }).waitFor();
+  },
+  'contacts-sheet': async (page) => {
+    await contactRow(page, 'Bob Baker').click();
+    await page.getByRole('dialog', { name: 'Bob Baker' }).waitFor();
+  },
+  'contacts-sheet-armed': async (page) => {
+    await contactRow(page, 'Bob Baker').click();
+    const dialog = page.getByRole('dialog', { name: 'Bob Baker' });
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await dialog.getByRole('button', { name: 'Delete?' }).waitFor();
   },
 };

@@ -8,6 +8,8 @@ export const contactRowHeight = 64;
 
 export interface ContactRowProps {
   contact: Contact;
+  /** A press on the row: opens the contact with its actions. */
+  onOpen: (contact: Contact) => void;
   onCall: (contact: Contact) => void;
   onEdit: (contact: Contact) => void;
   onDelete: (contact: Contact) => void;
@@ -16,6 +18,7 @@ export interface ContactRowProps {
 /** Drawn again only when its contact changes: a scroll of the list redraws none of the rows. */
 export const ContactRow = memo(function ContactRow({
   contact,
+  onOpen,
   onCall,
   onEdit,
   onDelete,
@@ -37,18 +40,21 @@ export const ContactRow = memo(function ContactRow({
             icon={Trash2}
             onClick={() => onDelete(contact)}
           />
-          {/* The row itself calls; the badge only shows that it does. */}
-          <span className="call-action contact-call-badge" aria-hidden="true">
-            <Phone size={18} />
-          </span>
+          <RowAction
+            label={`Call ${contact.name}`}
+            title="Call"
+            icon={Phone}
+            className="call-action contact-call-badge"
+            onClick={() => onCall(contact)}
+          />
         </>
       )}
     >
       <button
         type="button"
         className="list-item-main"
-        title={`Call ${contact.name}`}
-        onClick={() => onCall(contact)}
+        title={`Show ${contact.name}`}
+        onClick={() => onOpen(contact)}
       >
         <span className="contact-initials" aria-hidden="true">
           {initialsOf(contact.name)}

@@ -46,12 +46,12 @@ function setUp(initial: Contact[], state: Partial<AppState> = {}) {
 }
 
 /** A pointer over the row shows its buttons. */
-const pointAt = (name: string) => fireEvent.pointerOver(screen.getByTitle(`Call ${name}`));
+const pointAt = (name: string) => fireEvent.pointerOver(screen.getByTitle(`Show ${name}`));
 const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 const toastTexts = () => appStore.getState().toasts.map((t) => `${t.kind}: ${t.text}`);
 const headings = () => screen.queryAllByRole('heading', { level: 2 }).map((h) => h.textContent);
 const rowTitles = () =>
-  screen.queryAllByTitle(/^Call /).map((row) => row.querySelector('.list-item-title')?.textContent);
+  screen.queryAllByTitle(/^Show /).map((row) => row.querySelector('.list-item-title')?.textContent);
 const editor = () => screen.getByRole('dialog');
 const nameField = () => within(editor()).getByRole('textbox', { name: 'Name' });
 const numberField = () => within(editor()).getByRole('textbox', { name: 'Number' });
@@ -71,6 +71,40 @@ const three = [
   contact('3', '5 Star Taxis', '441134960000'),
 ];
 
+describe('a pressed row', () => {
+  const sheet = () => screen.getByRole('dialog', { name: 'Bob Baker' });
+  const press = (name: string) => fireEvent.click(within(sheet()).getByRole('button', { name }));
+
+  it('opens the contact with its number, and Call calls it', () => {
+    const { phone } = setUp(three);
+    fireEvent.click(screen.getByTitle('Show Bob Baker'));
+    expect(phone.call).not.toHaveBeenCalled();
+    expect(within(sheet()).getByText('+44 20 7946 0018')).toBeInTheDocument();
+    press('Call');
+    expect(phone.call).toHaveBeenCalledWith('442079460018');
+  });
+
+  it('Edit opens the editor on the contact', () => {
+    setUp(three);
+    fireEvent.click(screen.getByTitle('Show Bob Baker'));
+    press('Edit');
+    const edit = screen.getByRole('dialog', { name: 'Edit contact' });
+    expect(within(edit).getByRole('textbox', { name: 'Name' })).toHaveValue('Bob Baker');
+  });
+
+  it('Delete asks once more, then removes the contact and says so', async () => {
+    const { contacts } = setUp(three);
+    fireEvent.click(screen.getByTitle('Show Bob Baker'));
+    press('Delete');
+    expect(contacts.remove).not.toHaveBeenCalled();
+    press('Delete?');
+    await settle();
+    expect(contacts.remove).toHaveBeenCalledWith('2');
+    expect(toastTexts()).toEqual(['success: Deleted Bob Baker']);
+    expect(screen.queryByRole('dialog', { name: 'Bob Baker' })).toBeNull();
+  });
+});
+
 describe('the list', () => {
   it('groups the contacts under their letters and narrows them by name or number', () => {
     setUp(three);
@@ -83,9 +117,10 @@ describe('the list', () => {
     expect(rowTitles()).toEqual(['Bob Baker']);
   });
 
-  it('calls the number of a pressed row', () => {
+  it("a pointer's Call button calls the row's number", () => {
     const { phone } = setUp(three);
-    fireEvent.click(screen.getByTitle('Call Bob Baker'));
+    pointAt('Bob Baker');
+    fireEvent.click(screen.getByRole('button', { name: 'Call Bob Baker' }));
     expect(phone.call).toHaveBeenCalledWith('442079460018');
   });
 

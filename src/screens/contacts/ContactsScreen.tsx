@@ -16,6 +16,7 @@ import { SearchBox } from '../shell/SearchBox';
 import { useCallNumber } from '../shell/phone';
 import { ContactEditor, type ContactDraft } from './ContactEditor';
 import { ContactRow, contactRowHeight } from './ContactRow';
+import { ContactSheet } from './ContactSheet';
 import { filterContacts, groupContacts } from './contactsList';
 import './contacts.css';
 
@@ -33,6 +34,9 @@ export function ContactsScreen() {
   const callNumber = useCallNumber();
   const [search, setSearch] = useState('');
   const [draft, setDraft] = useState<ContactDraft | null>(null);
+  const [openedId, setOpenedId] = useState<string | null>(null);
+  // Looked up in the list as loaded, so an edit shows at once and a removed contact closes.
+  const opened = openedId === null ? null : (contacts.find((c) => c.id === openedId) ?? null);
 
   // A number sent from another screen opens a new contact once; the draft is used up at once.
   const [takenDraft, setTakenDraft] = useState<typeof contactDraft>(null);
@@ -50,6 +54,7 @@ export function ContactsScreen() {
   const startExport = () => exportContactsCsv().catch(logFailed('export'));
   const openNew = () => setDraft({ name: '', number: '' });
 
+  const openContact = useCallback((c: Contact) => setOpenedId(c.id), []);
   const callContact = useCallback((c: Contact) => callNumber(c.number), [callNumber]);
   const editContact = useCallback(
     (c: Contact) => setDraft({ id: c.id, name: c.name, number: c.number }),
@@ -133,6 +138,7 @@ export function ContactsScreen() {
           renderItem={(contact) => (
             <ContactRow
               contact={contact}
+              onOpen={openContact}
               onCall={callContact}
               onEdit={editContact}
               onDelete={deleteContact}
@@ -140,6 +146,13 @@ export function ContactsScreen() {
           )}
         />
       )}
+      <ContactSheet
+        contact={opened}
+        onClose={() => setOpenedId(null)}
+        onCall={callContact}
+        onEdit={editContact}
+        onDelete={deleteContact}
+      />
       <ContactEditor draft={draft} onClose={() => setDraft(null)} />
     </section>
   );

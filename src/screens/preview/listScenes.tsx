@@ -125,6 +125,8 @@ export const listScenes: Record<string, Partial<AppState>> = {
   'contacts-editor': contactsTab(),
   'contacts-editor-error': contactsTab(),
   'contacts-delete-armed': contactsTab(),
+  'contacts-sheet': contactsTab(),
+  'contacts-sheet-armed': contactsTab(),
 };
 
 /** The history and contacts families of the review page's host, for one scene. */
