@@ -37,6 +37,11 @@ export interface SessionEnd {
   cause?: string;
   /** The SIP response or request that ended it, when one did. */
   response?: SipResponse;
+  /**
+   * The far end's refusal of our hold or resume, when the agent hung up because of it (JsSIP
+   * sends BYE when a re-INVITE is refused, and after a second 491 in a glare).
+   */
+  refusedReoffer?: SipResponse;
 }
 
 /**
@@ -95,11 +100,14 @@ export interface SipSession {
   answer(options: MediaOptions): void;
   /** CANCEL, reject (with the status given) or BYE, as the session's state demands. */
   terminate(options?: { statusCode?: number; reasonPhrase?: string }): void;
-  /** Sends one DTMF key as RFC 2833 events in the audio stream or as SIP INFO. */
+  /**
+   * Sends one DTMF key as RFC 2833 events in the audio stream or as SIP INFO; answers the way it
+   * went, INFO when the stream has no way to carry the events.
+   */
   sendDtmf(
     key: string,
     options: { transport: 'rfc2833' | 'info'; durationMs: number; gapMs: number },
-  ): void;
+  ): 'rfc2833' | 'info';
   /** Sends REFER to a SIP URI; exactly one of the handlers runs when the server has replied. */
   refer(
     target: string,

@@ -1,10 +1,8 @@
 import type { SessionEnd } from './agent';
 import { networkTexts, readSipStatus, SipCause } from './causes';
 import { microphoneHelpText } from './microphone';
-import { maskNumber } from './numbersInLogs';
 import type { CallFailure, CallState } from '../core/store';
 import type { CallRecord } from '../host';
-import type { SipPhone } from './sipPhone';
 
 export type HistoryResult = CallRecord['result'];
 
@@ -112,160 +110,20 @@ export function describeCallEnd(event: SessionEnd): {
   }
 }
 
-/** The session of call `id` ended after it was connected. */
-export function onEnded(phone: SipPhone, id: string, event: SessionEnd): void {
-  if (!phone.callWithId(id)) return;
-  const { reason, failure } = describeCallEnd(event);
-  finishCall(phone, phone.forcedFailure ?? failure, reason);
-}
-
-/** The session of call `id` failed before it was connected. */
-export function onFailed(phone: SipPhone, id: string, event: SessionEnd): void {
-  const call = phone.callWithId(id);
-  if (!call) return;
-  if (call.direction === 'in' && !phone.forcedFailure) {
-    if (phone.declinedId === id) {
-      finishCall(phone, null, 'Call declined', 'declined');
-      return;
-    }
-    const gaveUp =
-      event.originator === 'remote' ||
-      event.cause === SipCause.NO_ANSWER ||
-      event.cause === SipCause.EXPIRES ||
-      event.cause === SipCause.CANCELED;
-    if (gaveUp) {
-      phone.log.info(`Call: missed call from ${maskNumber(call.number)}`);
-      phone.host?.calls.missed({
-        number: call.number,
-        name: call.contactName || call.displayName || '',
-        calledNumber: call.calledNumber ?? '',
-      });
-      finishCall(phone, null, 'Missed call', 'missed');
-      return;
-    }
-  }
-  let failure = phone.forcedFailure ?? describeCallFailure(event);
-  const { code } = readSipStatus(event.response);
-  const refusedCallerId =
-    event.cause === SipCause.AUTHENTICATION_ERROR || code === 401 || code === 403 || code === 407;
-  if (call.direction === 'out' && call.callerId && refusedCallerId) {
-    failure = {
-      title: 'Caller ID not accepted',
-      detail: `The server did not accept the caller ID ${call.callerId}. Check Settings > Caller ID or contact ${phone.config.supportAddress}.`,
-      ...(code === undefined ? {} : { code }),
-    };
-  }
-  if (failure) finishCall(phone, failure, 'Call failed');
-  else finishCall(phone, null, 'Call cancelled');
-}
-
-function cancelIceTimers(phone: SipPhone): void {
-  if (phone.iceQuickTimer) clearTimeout(phone.iceQuickTimer);
-  if (phone.iceMaxTimer) clearTimeout(phone.iceMaxTimer);
-  phone.iceQuickTimer = null;
-  phone.iceMaxTimer = null;
-}
-
-/**
- * Every way the current call ends comes through here. Media, timers and ringing are released
- * first, on every run; only the first run for a call ends it, records it and plays the end tones.
- */
-export function finishCall(
-  phone: SipPhone,
-  failure: CallFailure | null = null,
-  reason = 'Call ended',
-  result?: HistoryResult,
-): void {
-  const call = phone.store.getState().call;
-  const pushOnly = !!call?.pushId && !phone.session;
-  const hadActivity =
-    phone.session !== null ||
-    phone.localStream !== null ||
-    (call != null && call.phase !== 'ended');
-  if (phone.host?.phone && hadActivity && !pushOnly) {
-    phone.host.phone.stop();
-    phone.store.setState({ routes: null });
-  }
-  cancelIceTimers(phone);
-  phone.quality.stop();
-  phone.callTones.stopRingback();
-  if (phone.ringer.ringing) phone.ringer.stopRingtone();
-  phone.localStream?.getTracks().forEach((track) => track.stop());
-  phone.localStream = null;
-  phone.remoteAudio.srcObject = null;
-  phone.session = null;
-  phone.forcedFailure = null;
-  if (!call || call.phase === 'ended' || pushOnly) return;
-
-  if (call.direction === 'in') phone.host?.calls.incomingDone(call.id);
-  const endedAt = phone.now();
-  const transferText = call.transferredTo ? `Transferred to ${call.transferredTo}` : undefined;
-  phone.store.setState({
-    call: {
-      ...call,
-      phase: 'ended',
-      endedAt,
-      failure: failure ?? null,
-      endReason: transferText ?? reason,
-    },
-  });
-
-  const recorder = phone.recorder;
-  phone.recorder = null;
-  const record = () => saveToHistory(phone, call, failure, endedAt, result, transferText);
-  if (recorder) {
-    const always = () => undefined;
-    void recorder
-      .stop()
-      .then(always, always)
-      .then(() => phone.host?.recordings?.finish(call.id))
-      .then(always, always)
-      .then(record);
-  } else {
-    record();
-  }
-
-  if (failure) phone.callTones.beep(425, 180, 3, 0.08);
-  else if (call.answeredAt) phone.callTones.beep(480, 120, 2, 0.06);
-
-  const outcome = failure
-    ? `failed - ${failure.title}${failure.code === undefined ? '' : ` (SIP ${failure.code})`}`
-    : `ended - ${reason}`;
-  phone.log.info(`Call: ${outcome}`);
-
-  const user = phone.user;
-  if (failure?.code === 503 && user && phone.host) {
-    phone.host.server.callHours(user).then(
-      (hours) => {
-        if (phone.user === user) phone.store.setState({ callHours: hours });
-      },
-      () => {
-        // The failure panel simply shows no call hours.
-      },
-    );
-  }
-
-  if (phone.dismissTimer) clearTimeout(phone.dismissTimer);
-  const id = call.id;
-  phone.dismissTimer = setTimeout(
-    () => dismissEnded(phone, id),
-    failure ? callEndTiming.failedShownMs : callEndTiming.endedShownMs,
-  );
-}
-
 /** Whole seconds of talk, rounded to the nearest; 0 for a call never answered. */
 export function talkSeconds(answeredAt: number | undefined, endedAt: number): number {
   return answeredAt ? Math.max(0, Math.round((endedAt - answeredAt) / 1000)) : 0;
 }
 
-export function saveToHistory(
-  phone: SipPhone,
+/** The history row of an ended call; null when no account is known to file it under. */
+export function historyRecord(
   call: CallState,
+  account: string,
   failure: CallFailure | null,
   endedAt: number,
   result?: HistoryResult,
   historyReason?: string,
-): void {
+): CallRecord | null {
   const chosen: HistoryResult =
     result ??
     (call.answeredAt
@@ -275,9 +133,8 @@ export function saveToHistory(
         : call.direction === 'in'
           ? 'missed'
           : 'cancelled');
-  const account = phone.accountName();
-  if (!account) return;
-  phone.app.addHistoryRecord({
+  if (!account) return null;
+  return {
     id: call.id,
     account,
     direction: call.direction,
@@ -292,15 +149,25 @@ export function saveToHistory(
     sipCode: failure?.code ?? null,
     reason: historyReason ?? failure?.title ?? null,
     callerId: call.callerId ?? null,
-  });
+  };
 }
 
-/** Takes an ended call off the screen; an id of an older call leaves the current one alone. */
-export function dismissEnded(phone: SipPhone, id?: string): void {
-  if (phone.dismissTimer) clearTimeout(phone.dismissTimer);
-  phone.dismissTimer = null;
-  const call = phone.store.getState().call;
-  if (call && call.phase === 'ended' && (id === undefined || call.id === id)) {
-    phone.store.setState({ call: null });
-  }
+/**
+ * The failure of a call the agent ended because the far end refused our hold or resume: the agent
+ * hangs up then, and what the user heard go silent was the refusal, not a normal end.
+ */
+export function describeRefusedReoffer(
+  asked: 'hold' | 'unhold',
+  response: SessionEnd['response'],
+): CallFailure {
+  const { code, reason } = readSipStatus(response);
+  const what = asked === 'hold' ? 'hold' : 'resume';
+  return {
+    title: `Call dropped: ${what} was refused`,
+    detail:
+      code === undefined
+        ? `The other side did not accept the ${what}.`
+        : `The other side answered ${code}${reason ? ` ${reason}` : ''} to the ${what}.`,
+    ...(code === undefined ? {} : { code }),
+  };
 }

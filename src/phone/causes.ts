@@ -26,6 +26,8 @@ export const SipCause = {
   USER_DENIED_MEDIA_ACCESS: 'User Denied Media Access',
   BAD_MEDIA_DESCRIPTION: 'Bad Media Description',
   RTP_TIMEOUT: 'RTP Timeout',
+  /** Our own: the code of the SIP library could not be fetched. */
+  NOT_LOADED: 'SIP Library Not Loaded',
 } as const;
 
 /** The text of one cause, which is also the value the agent reports. */
@@ -36,6 +38,7 @@ export const networkTexts = {
   serverTimeout: 'Server did not answer (internet / firewall / VPN)',
   media: 'Media problem (check VPN / firewall)',
   notRegistered: 'Not connected to the server yet. Please wait a moment and try again.',
+  notLoaded: 'Calling could not be loaded (internet?) - trying again',
 } as const;
 
 export type SipPhoneErrorKind = 'auth' | 'rejected' | 'unreachable' | 'other' | 'cancelled';
@@ -99,6 +102,8 @@ export function describeRegistrationFailure(
   }
   if (cause === SipCause.CONNECTION_ERROR)
     return { kind: 'unreachable', message: networkTexts.unreachable };
+  if (cause === SipCause.NOT_LOADED)
+    return { kind: 'unreachable', message: networkTexts.notLoaded };
   if (cause === SipCause.REQUEST_TIMEOUT)
     return { kind: 'unreachable', message: networkTexts.serverTimeout };
   if (code !== undefined) {

@@ -2,6 +2,13 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { AppState, CallQualitySample, ToastKind } from '../core/store';
 import type { CallHours, CallRecord, Contact, Settings } from '../host';
 
+export interface SipServiceConfig {
+  wssUrl: string;
+  sipDomain: string;
+  supportAddress: string;
+  stunServers?: readonly string[];
+}
+
 /** The app store as the engine uses it; tests give each engine a fresh store of the same shape. */
 export type EngineStore = Pick<StoreApi<AppState>, 'getState' | 'setState'>;
 
@@ -97,4 +104,28 @@ export interface RecorderLike {
   setLocal(stream: MediaStream | null): void;
   setRemote(stream: MediaStream | null): void;
   stop(): Promise<unknown>;
+}
+
+/**
+ * What a call takes from the engine that made it: the app's store and host, the tone engines,
+ * the microphone and the shared remote player. Calls never reach the agent or the registration.
+ */
+export interface CallContext {
+  readonly store: EngineStore;
+  readonly log: EngineLog;
+  readonly config: SipServiceConfig;
+  readonly host: EngineHost | null;
+  readonly callTones: TonePlayer;
+  readonly ringer: TonePlayer;
+  readonly media: EngineMedia | null;
+  readonly app: EngineApp;
+  readonly remoteAudio: AudioPlayer;
+  readonly quality: QualityMonitorLike;
+  readonly createRecorder: ((callId: string) => RecorderLike) | null;
+  now(): number;
+  newId(): string;
+  /** The account name for history and recordings. */
+  accountName(): string;
+  /** The running SIP user, "" once signed out. */
+  runningUser(): string;
 }

@@ -73,9 +73,10 @@ export class FakeSession implements SipSession {
   sendDtmf(
     key: string,
     options: { transport: 'rfc2833' | 'info'; durationMs: number; gapMs: number },
-  ): void {
+  ): 'rfc2833' | 'info' {
     if (this.throwOn.has('dtmf')) throw new Error('dtmf broke');
     this.dtmf.push({ key, ...options });
+    return options.transport;
   }
   refer(
     target: string,
@@ -84,7 +85,10 @@ export class FakeSession implements SipSession {
     if (this.throwOn.has('refer')) throw new Error('refer broke');
     this.refers.push({ target, handlers });
   }
+  /** Like the real session, muting needs its peer connection. */
   setAudioMuted(muted: boolean): void {
+    if (!this.peerConnection)
+      throw new TypeError("Cannot read properties of null (reading 'getSenders')");
     this.audioMuted = muted;
   }
   /** Like the real session, a local hold raises its hold event as soon as the re-INVITE starts. */

@@ -227,6 +227,7 @@ describe('mute, volume and recording', () => {
   it('mutes the session, or the microphone before a session exists', async () => {
     const t = setup();
     const session = await answeredOut(t);
+    session.createPeerConnection(new EventTarget() as RTCPeerConnection);
     t.phone.setMuted(true);
     expect([session.audioMuted, t.call().muted]).toEqual([true, true]);
   });

@@ -4,6 +4,7 @@ import type { RTCSessionEvent } from 'jssip/lib/UA';
 import {
   ignoringSession,
   type CallOptions,
+  type SessionEnd,
   type SessionHandlers,
   type SipAgent,
   type SipAgentConfig,
@@ -11,7 +12,7 @@ import {
   type SipAgentListener,
   type SipSession,
 } from './agent';
-import { malformedSipReason } from './inboundCheck';
+import { malformedSipReason, replyToDropped } from './inboundCheck';
 
 /** JsSIP has OPTIONS but its type declarations leave the method out. */
 interface OptionsSender {
@@ -68,6 +69,8 @@ class RefreshWatchingSocket {
     this.inner.ondata = (data: unknown) => {
       const malformed = malformedSipReason(data);
       if (malformed !== null) {
+        const reply = replyToDropped(data);
+        if (reply !== null) this.inner.send(reply);
         this.onDropped(malformed);
         return;
       }
@@ -93,7 +96,7 @@ class RefreshWatchingSocket {
 
 type Originator = 'local' | 'remote' | 'system';
 const side = (o: unknown): 'local' | 'remote' => (o === 'remote' ? 'remote' : 'local');
-const endOf = (e: { originator?: unknown; cause?: unknown; message?: unknown }) => ({
+const endOf = (e: { originator?: unknown; cause?: unknown; message?: unknown }): SessionEnd => ({
   originator: (e.originator === 'remote' || e.originator === 'system'
     ? e.originator
     : 'local') as Originator,
@@ -101,10 +104,68 @@ const endOf = (e: { originator?: unknown; cause?: unknown; message?: unknown }) 
   response: e.message ?? undefined,
 });
 
+/** The parts of JsSIP's session that its type declarations leave out and the adapter relies on. */
+interface RtcInternals {
+  status: number;
+  connection: RTCPeerConnection | null;
+  sendRequest(method: string, options?: { eventHandlers?: Record<string, unknown> }): unknown;
+  _receiveInviteResponse(response: { status_code: number }): void;
+  _acceptAndTerminate(response: unknown): void;
+  _dialog: unknown;
+}
+
+/** JsSIP's session states that the adapter tells apart. */
+const rtcStatus = { canceled: 7 } as const;
+
 /** One JsSIP session behind the engine's narrow view of it. */
 class JsSipSession implements SipSession {
   handlers: SessionHandlers = ignoringSession();
   rtc: RTCSession | null = null;
+  /** The far end's last refusal of one of our re-INVITEs (hold or resume). */
+  private refusal: unknown = null;
+
+  private get internals(): RtcInternals | null {
+    return this.rtc as unknown as RtcInternals | null;
+  }
+
+  /**
+   * Taps JsSIP's session where it drops what the engine must know. A refused re-INVITE: JsSIP
+   * hangs up (after a second 491, once it retried) and reports only its own BYE, so the refusal is
+   * kept to be told with the end. A 2xx that crosses our CANCEL: JsSIP ignores it and would leave
+   * the callee on a dead line until its ACK timer runs out, so it is acknowledged and hung up.
+   */
+  tap(): void {
+    const rtc = this.internals;
+    if (!rtc) return;
+    const send = rtc.sendRequest.bind(rtc);
+    rtc.sendRequest = (method, options) => {
+      const handlers = options?.eventHandlers;
+      const refused = handlers?.onErrorResponse;
+      if (method === 'INVITE' && handlers && typeof refused === 'function') {
+        handlers.onErrorResponse = (response: unknown) => {
+          this.refusal = response;
+          (refused as (r: unknown) => void)(response);
+        };
+      }
+      return send(method, options);
+    };
+    const receive = rtc._receiveInviteResponse.bind(rtc);
+    rtc._receiveInviteResponse = (response) => {
+      const code = response.status_code;
+      if (rtc.status === rtcStatus.canceled && !rtc._dialog && code >= 200 && code < 300) {
+        rtc._acceptAndTerminate(response);
+        return;
+      }
+      receive(response);
+    };
+  }
+
+  private endOf(e: { originator?: unknown; cause?: unknown; message?: unknown }): SessionEnd {
+    const end = endOf(e);
+    if (this.refusal !== null && end.originator === 'local' && end.cause === 'WebRTC Error')
+      return { ...end, refusedReoffer: this.refusal };
+    return end;
+  }
 
   get remoteUser(): string {
     const user = this.rtc?.remote_identity?.uri?.user;
@@ -134,12 +195,21 @@ class JsSipSession implements SipSession {
   sendDtmf(
     key: string,
     options: { transport: 'rfc2833' | 'info'; durationMs: number; gapMs: number },
-  ): void {
+  ): 'rfc2833' | 'info' {
+    // JsSIP drops RFC 2833 digits without a word when the audio sender has no DTMF sender (a
+    // peer that negotiated no telephone-event, a browser without one): they go as INFO then.
+    const transport =
+      options.transport === 'rfc2833' && !this.hasDtmfSender() ? 'info' : options.transport;
     this.rtc?.sendDTMF(key, {
       duration: options.durationMs,
       interToneGap: options.gapMs,
-      transportType: options.transport === 'info' ? 'INFO' : 'RFC2833',
+      transportType: transport === 'info' ? 'INFO' : 'RFC2833',
     } as never);
+    return transport;
+  }
+  private hasDtmfSender(): boolean {
+    const senders = this.internals?.connection?.getSenders() ?? [];
+    return senders.some((sender) => sender.track?.kind === 'audio' && !!sender.dtmf);
   }
   refer(
     target: string,
@@ -181,9 +251,9 @@ class JsSipSession implements SipSession {
       },
       accepted: () => h().onAccepted(),
       ended: (e: { originator?: unknown; cause?: unknown; message?: unknown }) =>
-        h().onEnded(endOf(e)),
+        h().onEnded(this.endOf(e)),
       failed: (e: { originator?: unknown; cause?: unknown; message?: unknown }) =>
-        h().onFailed(endOf(e)),
+        h().onFailed(this.endOf(e)),
       hold: (e: { originator?: unknown }) => h().onHold(side(e.originator)),
       unhold: (e: { originator?: unknown }) => h().onUnhold(side(e.originator)),
     };
@@ -192,6 +262,7 @@ class JsSipSession implements SipSession {
   /** An incoming session arrives already made: its events are taken from it one by one. */
   attach(rtc: RTCSession): void {
     this.rtc = rtc;
+    this.tap();
     for (const [name, handler] of Object.entries(this.eventHandlers())) {
       (rtc as unknown as { on(n: string, f: (e: never) => void): void }).on(
         name,
@@ -248,6 +319,7 @@ export function createJsSipAgentFactory(
           ...(options.fromUser ? { fromUserName: options.fromUser } : {}),
           ...(options.fromDisplayName ? { fromDisplayName: options.fromDisplayName } : {}),
         });
+        session.tap();
         return session;
       },
     };

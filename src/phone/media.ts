@@ -1,12 +1,4 @@
-import { finishCall } from './callEnd';
-import { networkTexts } from './causes';
-import { errorText, type CallFailure } from '../core/store';
-import type { SipPhone } from './sipPhone';
-
-const iceFailure: CallFailure = {
-  title: networkTexts.media,
-  detail: 'The audio connection could not be established.',
-};
+import type { AudioPlayer } from './engineTypes';
 
 /** A volume within what a player takes; stored settings may hold any number. */
 export function clampVolume(value: unknown): number {
@@ -14,10 +6,8 @@ export function clampVolume(value: unknown): number {
 }
 
 /** Sends the remote audio to the chosen output, falling back to the default one. */
-export async function applySpeaker(phone: SipPhone): Promise<void> {
-  const player = phone.remoteAudio;
+export async function applySpeaker(player: AudioPlayer, chosen: string): Promise<void> {
   if (!player.setSinkId) return;
-  const chosen = phone.store.getState().settings.speakerDeviceId;
   try {
     await player.setSinkId(chosen === 'default' ? '' : chosen);
   } catch {
@@ -29,48 +19,11 @@ export async function applySpeaker(phone: SipPhone): Promise<void> {
   }
 }
 
-/** Plays the far end's audio and ends the call when the media path cannot be set up. */
-export function watchPeerConnection(phone: SipPhone, id: string, pc: RTCPeerConnection): void {
-  pc.addEventListener('track', (event: RTCTrackEvent) => {
-    if (!phone.callWithId(id) || event.track.kind !== 'audio') return;
-    const source = event.streams[0] ?? new MediaStream([event.track]);
-    const player = phone.remoteAudio;
-    player.srcObject = source;
-    phone.recorder?.setRemote(source);
-    player.volume = clampVolume(phone.store.getState().settings.speakerVolume);
-    void applySpeaker(phone);
-    phone.host?.phone?.refreshRoute();
-    player.play().catch((error: unknown) => {
-      phone.log.warn(`Call: remote audio could not play: ${errorText(error)}`);
-    });
-  });
-  pc.addEventListener('iceconnectionstatechange', () => {
-    if (!phone.callWithId(id)) return;
-    const state = pc.iceConnectionState;
-    phone.log.info(`Call: ICE ${state}`);
-    if (state !== 'failed' || !phone.session) return;
-    phone.forcedFailure = iceFailure;
-    try {
-      phone.session.terminate();
-    } catch {
-      finishCall(phone, iceFailure, 'Call failed');
-    }
-  });
+export function stopStream(stream: MediaStream): void {
+  stream.getTracks().forEach((track) => track.stop());
 }
 
-/** The session's hold and unhold events are the only writers of the call's hold fields. */
-export function onHoldChange(
-  phone: SipPhone,
-  id: string,
-  originator: 'local' | 'remote',
-  on: boolean,
-): void {
-  if (!phone.callWithId(id)) return;
-  if (originator === 'local') {
-    phone.patchCall({ held: on });
-    phone.host?.phone?.held(id, on);
-  } else {
-    phone.patchCall({ remoteHeld: on });
-  }
-  phone.log.info(`Call: ${on ? 'on hold' : 'resumed'} (${originator})`);
+/** Sends or silences the microphone's tracks themselves, for when the agent cannot yet. */
+export function setTracksSent(stream: MediaStream | null, sent: boolean): void {
+  stream?.getAudioTracks().forEach((track) => (track.enabled = sent));
 }

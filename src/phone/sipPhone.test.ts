@@ -7,7 +7,6 @@ import {
   testSipConfig as config,
   type FakeAgent,
 } from './fakeAgent';
-import { FakeSession } from './fakeSession';
 import { createStore } from 'zustand/vanilla';
 import { initialAppState, type AppState, type CallState, type RegState } from '../core/store';
 import { testCall } from '../core/testHost';
@@ -690,15 +689,12 @@ describe('stop', () => {
 describe('stop during a call', () => {
   it('ends a live SIP call with "Call ended" and terminates its session', async () => {
     const t = setup();
-    await registered(t);
-    const session = new FakeSession({ outgoing: false });
-    session.status = 'confirmed';
-    t.phone.session = session;
-    t.store.setState({ call: testCall({ phase: 'active' }) });
+    const agent = await registered(t);
+    const session = agent.invite('447700900123');
+    session.accept();
     t.phone.stop();
     expect(session.terminations).toEqual([{}]);
     expect(t.store.getState().call).toMatchObject({
-      id: 'c1',
       phase: 'ended',
       endReason: 'Call ended',
       failure: null,

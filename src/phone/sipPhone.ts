@@ -1,7 +1,23 @@
+/**
+ * The phone engine. `SipPhone` is the one object the app talks to; it owns nothing of a call's
+ * or a registration's state itself but composes three kinds of objects, each the only writer of
+ * its own state:
+ * - `Registration` (registration.ts): the user agent of the signed-in account, the start and its
+ *   wait, the retry back-off, the keep-alive, reconnecting and the push wake-up check.
+ * - `Call` (call.ts): one call from the moment it is placed or its INVITE arrives until its ended
+ *   view leaves the screen: its session, microphone stream, candidate-gathering timers, dismiss
+ *   timer, recorder and the quality monitor's run. It subscribes to its own session's events and
+ *   is disposed as a whole when it ends, so late events of an old call reach nothing.
+ * - `PushAnnouncements` (pushCalls.ts): the announcement kept for an INVITE, the placeholder call
+ *   shown meanwhile and the call that took it.
+ * callSetup.ts decides, before a `Call` exists, whether a call may be placed and what becomes of
+ * an INVITE; callEnd.ts holds the end texts and the history row, as plain functions.
+ */
 import type { SipAgent, SipAgentFactory, SipSession } from './agent';
-import type { CallFailure, CallState, RegStateName } from '../core/store';
+import { isCallLive, type CallFailure, type CallState, type RegStateName } from '../core/store';
 import type {
   AudioPlayer,
+  CallContext,
   EngineApp,
   EngineHost,
   EngineLog,
@@ -9,40 +25,22 @@ import type {
   EngineStore,
   QualityMonitorLike,
   RecorderLike,
+  SipServiceConfig,
   TonePlayer,
 } from './engineTypes';
-import * as registration from './registration';
-import * as setup from './callSetup';
-import * as end from './callEnd';
-import * as media from './media';
-import * as inCall from './inCall';
-import * as pushCalls from './pushCalls';
+import { Registration } from './registration';
+import { placeCall, takeInvite, type CallSetupEngine } from './callSetup';
+import type { Call } from './call';
+import type { HistoryResult } from './callEnd';
+import { applySpeaker, clampVolume } from './media';
+import { isPushOnly, numbersMatch, PushAnnouncements, type PushEndReason } from './pushCalls';
+import { inCallTexts } from './inCall';
 import type { PushCall } from '../host';
+import { toDialString } from '../numbers';
 import { CallQualityMonitor } from './qualityMonitor';
 
-export const appUserAgent = 'QUORTEL Phone/1.0.7 (Android)';
-
-/** Timing of registration and keep-alive, in milliseconds unless the name says otherwise. */
-export const registrationTiming = {
-  startWaitMs: 15_000,
-  registerExpiresS: 300,
-  keepaliveIntervalMs: 30_000,
-  reconnectSpacingMs: 5_000,
-  firstRetryDelayMs: 5_000,
-  maxRetryDelayMs: 60_000,
-  pushRegisterWaitMs: 4_000,
-  disconnectsBeforeGivingUp: 2,
-  transportReconnectMinS: 2,
-  transportReconnectMaxS: 30,
-  noAnswerTimeoutS: 60,
-} as const;
-
-export interface SipServiceConfig {
-  wssUrl: string;
-  sipDomain: string;
-  supportAddress: string;
-  stunServers?: readonly string[];
-}
+export { appUserAgent, registrationTiming, type PendingStart } from './registration';
+export type { SipServiceConfig } from './engineTypes';
 
 const silentTones: TonePlayer = {
   setOutputDevice: () => {},
@@ -73,15 +71,6 @@ export interface SipPhoneDeps {
   createRecorder?: (callId: string) => RecorderLike;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-type RepeatingTimer = ReturnType<typeof setInterval>;
-
-/** A start that is still waiting for its first registration; a reconnect may hand it on. */
-export interface PendingStart {
-  /** Takes the wait's outcome away from its own start, for a newer start to settle instead. */
-  handOver(): (error?: Error) => void;
-}
-
 function defaultAudioPlayer(): AudioPlayer {
   if (typeof Audio !== 'undefined') {
     const audio = new Audio();
@@ -94,51 +83,12 @@ function defaultAudioPlayer(): AudioPlayer {
   return { srcObject: null, volume: 1, autoplay: true, play: async () => {} };
 }
 
-/**
- * The phone engine: owns the SIP user agent of the signed-in account, its registration and the
- * one current call. The app talks to this one object; each concern lives in a file of its own
- * (registration, call setup, media, call end) working on the fields below. Every agent event,
- * session event and timer names the agent or call it belongs to and is dropped once that has
- * been replaced, because late events still arrive.
- */
 export class SipPhone {
-  ua: SipAgent | null = null;
-  user = '';
-  password = '';
-  session: SipSession | null = null;
-  localStream: MediaStream | null = null;
   readonly remoteAudio: AudioPlayer;
-  pendingHangup = false;
-  forcedFailure: CallFailure | null = null;
-  declinedId: string | null = null;
-  iceQuickTimer: Timer | null = null;
-  iceMaxTimer: Timer | null = null;
-  dismissTimer: Timer | null = null;
-  regRetryTimer: Timer | null = null;
-  regRetryDelay: number = registrationTiming.firstRetryDelayMs;
-  keepaliveTimer: RepeatingTimer | null = null;
-  /** Checks that a push wake-up's REGISTER was answered. */
-  pushRegisterTimer: Timer | null = null;
-  pingAnswered = false;
-  /** The latest push announcement, until an INVITE takes it or it ends. */
-  push: PushCall | null = null;
-  lastRegisteredAt = 0;
-  lastReconnect = 0;
-  cancelPendingStart: (() => void) | null = null;
-  pendingStart: PendingStart | null = null;
   readonly quality: QualityMonitorLike;
-  recorder: RecorderLike | null = null;
-  startingRecording = false;
-  /** The call whose ICE timers have been started, so each starts at most once per call. */
-  iceTimersFor: { callId: string; quick: boolean; max: boolean } | null = null;
-
-  onRegistered: ((user: string, password: string) => void) | null = null;
-  onLoginRejected: ((message: string) => void) | null = null;
-
   readonly store: EngineStore;
   readonly log: EngineLog;
   readonly config: SipServiceConfig;
-  readonly createAgent: SipAgentFactory;
   readonly now: () => number;
   readonly host: EngineHost | null;
   readonly callTones: TonePlayer;
@@ -148,11 +98,19 @@ export class SipPhone {
   readonly newId: () => string;
   readonly createRecorder: ((callId: string) => RecorderLike) | null;
 
+  onRegistered: ((user: string, password: string) => void) | null = null;
+  onLoginRejected: ((message: string) => void) | null = null;
+
+  private readonly registration: Registration;
+  private readonly pushes: PushAnnouncements;
+  private readonly calls: CallSetupEngine;
+  /** The latest call, until the next one takes its place; it may have ended. */
+  private current: Call | null = null;
+
   constructor(deps: SipPhoneDeps) {
     this.store = deps.store;
     this.log = deps.log;
     this.config = deps.config;
-    this.createAgent = deps.createAgent;
     this.now = deps.now ?? (() => Date.now());
     this.host = deps.host ?? null;
     this.callTones = deps.tones?.callTones ?? silentTones;
@@ -171,130 +129,247 @@ export class SipPhone {
     this.remoteAudio = (deps.createAudioPlayer ?? defaultAudioPlayer)();
     this.quality = deps.quality ?? new CallQualityMonitor();
     this.createRecorder = deps.createRecorder ?? null;
+
+    const ctx: CallContext = {
+      store: this.store,
+      log: this.log,
+      config: this.config,
+      host: this.host,
+      callTones: this.callTones,
+      ringer: this.ringer,
+      media: this.media,
+      app: this.app,
+      remoteAudio: this.remoteAudio,
+      quality: this.quality,
+      createRecorder: this.createRecorder,
+      now: () => this.now(),
+      newId: () => this.newId(),
+      accountName: () => this.accountName(),
+      runningUser: () => this.registration.user,
+    };
+    this.pushes = new PushAnnouncements(ctx);
+    this.registration = new Registration({
+      store: this.store,
+      log: this.log,
+      config: this.config,
+      createAgent: deps.createAgent,
+      now: () => this.now(),
+      onNewSession: (originator, session) => this.onNewSession(originator, session),
+      hasLiveCall: () => {
+        const call = this.store.getState().call;
+        return isCallLive(call) && !isPushOnly(call);
+      },
+      endCall: () => {
+        if (this.liveCall()) this.liveCall()?.abandon();
+        else this.finishCall(null);
+      },
+      registered: (user, password) => this.onRegistered?.(user, password),
+      loginRejected: (message) => this.onLoginRejected?.(message),
+    });
+    this.calls = {
+      ctx,
+      agent: () => this.registration.agent,
+      pushes: this.pushes,
+      adopt: (call) => {
+        this.current?.cancelDismiss();
+        this.current = call;
+      },
+    };
+  }
+
+  /** The current call while it has not ended. */
+  private liveCall(): Call | null {
+    return this.current && !this.current.ended ? this.current : null;
   }
 
   get currentUser(): string {
-    return this.user;
+    return this.registration.user;
+  }
+  get user(): string {
+    return this.registration.user;
+  }
+  get password(): string {
+    return this.registration.password;
+  }
+  get ua(): SipAgent | null {
+    return this.registration.agent;
+  }
+  get lastRegisteredAt(): number {
+    return this.registration.lastRegisteredAt;
+  }
+  get regRetryDelay(): number {
+    return this.registration.regRetryDelay;
+  }
+  get pingAnswered(): boolean {
+    return this.registration.pingAnswered;
+  }
+  get cancelPendingStart(): (() => void) | null {
+    return this.registration.cancelPendingStart;
+  }
+  /** The microphone stream the current call sends. */
+  get localStream(): MediaStream | null {
+    return this.liveCall()?.stream ?? null;
+  }
+  /** The latest push announcement, until an INVITE takes it or it ends. */
+  get push(): PushCall | null {
+    return this.pushes.latest;
+  }
+  set push(push: PushCall | null) {
+    this.pushes.keep(push);
   }
 
   /** The account name for history and recordings: the running user, else the signed-in one. */
   accountName(): string {
-    return this.user || this.store.getState().account?.user || '';
+    return this.registration.user || this.store.getState().account?.user || '';
   }
 
   // Registration and connection.
   start(user: string, password: string): Promise<void> {
-    return registration.start(this, user, password);
+    return this.registration.start(user, password);
   }
   stop(): void {
-    registration.stop(this);
+    this.registration.stop();
   }
   reconnect(reason: string, force = false): void {
-    registration.reconnect(this, reason, force);
+    this.registration.reconnect(reason, force);
   }
   ensureRegistered(reason: string): void {
-    registration.ensureRegistered(this, reason);
+    this.registration.ensureRegistered(reason);
   }
   keepAliveNow(reason: string): void {
-    registration.keepAliveNow(this, reason);
+    this.registration.keepAliveNow(reason);
   }
   wakeForCall(): void {
-    registration.wakeForCall(this);
+    this.registration.wakeForCall();
   }
 
   // Call setup.
   call(target: string): Promise<void> {
-    return setup.call(this, target);
+    return placeCall(this.calls, target);
   }
   answer(): Promise<void> {
-    return setup.answer(this);
+    const call = this.store.getState().call;
+    if (isPushOnly(call)) {
+      if (call.phase === 'incoming') this.pushes.act(call, 'answer');
+      return Promise.resolve();
+    }
+    return this.liveCall()?.answer() ?? Promise.resolve();
   }
   decline(): void {
-    setup.decline(this);
+    const call = this.store.getState().call;
+    if (isPushOnly(call)) {
+      if (call.phase === 'incoming' || call.phase === 'answering') this.pushes.act(call, 'decline');
+      return;
+    }
+    this.liveCall()?.decline();
   }
   hangup(): void {
-    setup.hangup(this);
+    const call = this.store.getState().call;
+    if (!call) return;
+    if (isPushOnly(call) && call.phase !== 'ended') {
+      this.decline();
+      return;
+    }
+    if (call.phase === 'ended') {
+      this.dismissEnded(call.id);
+      return;
+    }
+    this.liveCall()?.hangup();
   }
   onNewSession(originator: 'local' | 'remote', session: SipSession): void {
-    setup.onNewSession(this, originator, session);
+    if (originator === 'remote') takeInvite(this.calls, session);
   }
 
   // In-call operations.
   sendDtmf(key: string): void {
-    inCall.sendDtmf(this, key);
+    const transport = this.store.getState().settings.dtmfMode === 'info' ? 'info' : 'rfc2833';
+    this.liveCall()?.sendDtmf(key, transport);
   }
   transfer(target: string): Promise<string | null> {
-    return inCall.transfer(this, target);
+    const number = toDialString(target);
+    if (!number) return Promise.resolve(inCallTexts.noNumber);
+    const call = this.liveCall();
+    return call ? call.transfer(number) : Promise.resolve(inCallTexts.notConnected);
   }
   setMuted(muted: boolean): void {
-    inCall.setMuted(this, muted);
+    const call = this.liveCall();
+    if (call) call.setMuted(muted);
+    else this.patchCall({ muted });
   }
   toggleHold(): void {
-    inCall.toggleHold(this);
+    this.liveCall()?.toggleHold();
   }
   toggleRecording(): Promise<void> {
-    return inCall.toggleRecording(this);
+    return this.liveCall()?.toggleRecording() ?? Promise.resolve();
   }
-  setMicrophone(deviceId: string): Promise<void> {
-    return inCall.setMicrophone(this, deviceId);
+  async setMicrophone(deviceId: string): Promise<void> {
+    await this.storeSetting({ micDeviceId: deviceId }).catch(() => undefined);
+    await this.liveCall()?.switchMicrophone();
   }
-  setSpeaker(deviceId: string): Promise<void> {
-    return inCall.setSpeaker(this, deviceId);
+  async setSpeaker(deviceId: string): Promise<void> {
+    await this.storeSetting({ speakerDeviceId: deviceId }).catch(() => undefined);
+    this.callTones.setOutputDevice(deviceId);
+    await this.applySpeaker();
   }
   setVolume(value: number): void {
-    this.remoteAudio.volume = media.clampVolume(value);
+    this.remoteAudio.volume = clampVolume(value);
+  }
+  applySpeaker(): Promise<void> {
+    return applySpeaker(this.remoteAudio, this.store.getState().settings.speakerDeviceId);
   }
 
-  // Media and in-call events.
-  applySpeaker(): Promise<void> {
-    return media.applySpeaker(this);
-  }
-  onHoldChange(id: string, originator: 'local' | 'remote', on: boolean): void {
-    media.onHoldChange(this, id, originator, on);
+  private async storeSetting(patch: Parameters<EngineHost['settings']['set']>[0]): Promise<void> {
+    if (!this.host) return;
+    const settings = await this.host.settings.set(patch);
+    this.store.setState({ settings });
   }
 
   // Calls announced by push.
   onPushCall(push: PushCall): void {
-    pushCalls.onPushCall(this, push);
+    this.pushes.onPushCall(push);
   }
   takePush(number: string): PushCall | null {
-    return pushCalls.takePush(this, number);
+    return this.pushes.take(number);
   }
-  endPushCall(call: CallState, reason: pushCalls.PushEndReason): void {
-    pushCalls.endPushCall(this, call, reason);
+  endPushCall(call: CallState, reason: PushEndReason): void {
+    this.pushes.end(call, reason);
   }
   pushCallAction(call: CallState, action: 'answer' | 'decline'): void {
-    pushCalls.pushCallAction(this, call, action);
+    this.pushes.act(call, action);
   }
   numbersMatch(a: string, b: string): boolean {
-    return pushCalls.numbersMatch(a, b);
+    return numbersMatch(a, b);
   }
 
   // Call end.
-  finishCall(
-    failure: CallFailure | null = null,
-    reason = 'Call ended',
-    result?: end.HistoryResult,
-  ) {
-    end.finishCall(this, failure, reason, result);
+  /**
+   * Ends the current call. Without one (an announced call, or none) it only makes sure nothing
+   * of a call still sounds or plays; an announced call stays as it is.
+   */
+  finishCall(failure: CallFailure | null = null, reason = 'Call ended', result?: HistoryResult) {
+    const call = this.liveCall();
+    if (call) {
+      call.finish(failure, reason, result);
+      return;
+    }
+    this.quality.stop();
+    this.callTones.stopRingback();
+    if (this.ringer.ringing) this.ringer.stopRingtone();
+    this.remoteAudio.srcObject = null;
   }
+  /** Takes an ended call off the screen; an id of an older call leaves the current one alone. */
   dismissEnded(id?: string): void {
-    end.dismissEnded(this, id);
-  }
-
-  /** The store's current call, when it still has this id. */
-  callWithId(id: string): CallState | null {
+    this.current?.cancelDismiss();
+    this.pushes.cancelDismiss();
     const call = this.store.getState().call;
-    return call?.id === id ? call : null;
+    if (call && call.phase === 'ended' && (id === undefined || call.id === id)) {
+      this.store.setState({ call: null });
+    }
   }
 
   /** Merges into the current call; late writes for a call that is gone change nothing. */
   patchCall(fields: Partial<CallState>): void {
     this.store.setState((s) => (s.call ? { call: { ...s.call, ...fields } } : s));
-  }
-
-  isCurrent(agent: SipAgent): boolean {
-    return agent === this.ua;
   }
 
   setReg(state: RegStateName, message?: string): void {

@@ -3,7 +3,7 @@ import { createStore } from 'zustand/vanilla';
 import { SipPhone } from './sipPhone';
 import { createFakeAgents, sipResponse, testSipConfig, type FakeAgent } from './fakeAgent';
 import type { FakeSession } from './fakeSession';
-import type { SessionEnd } from './agent';
+import type { SessionEnd, SipAgentFactory } from './agent';
 import type { EngineHost, TonePlayer } from './engineTypes';
 import { initialAppState, type AppState, type CallState } from '../core/store';
 import type { CallRecord } from '../host';
@@ -38,10 +38,16 @@ export function fakeTones(): TonePlayer & { played: string[] } {
 
 export function fakeStream() {
   const track = { kind: 'audio', enabled: true, stop: vi.fn() };
-  return { stream: { getTracks: () => [track] } as unknown as MediaStream, track };
+  return {
+    stream: { getTracks: () => [track], getAudioTracks: () => [track] } as unknown as MediaStream,
+    track,
+  };
 }
 
-export function setupEngine(initial: Partial<AppState> = {}) {
+export function setupEngine(
+  initial: Partial<AppState> = {},
+  options: { createAgent?: SipAgentFactory } = {},
+) {
   const store = createStore<AppState>()(() => ({ ...initialAppState(), ...initial }));
   const lines: string[] = [];
   const log = {
@@ -80,7 +86,7 @@ export function setupEngine(initial: Partial<AppState> = {}) {
     store,
     log,
     config: { ...testSipConfig, stunServers: ['stun:stun.test:3478'] },
-    createAgent: fakes.factory,
+    createAgent: options.createAgent ?? fakes.factory,
     host,
     tones: { callTones, ringer },
     media: { getUserMedia },
