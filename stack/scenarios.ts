@@ -33,6 +33,69 @@ export function plainSdp(o: SdpOptions): string {
   ].join('\r\n');
 }
 
+/** Audio codecs a scripted callee may answer with, each under the payload type the offer gave it. */
+export type AnswerCodec = 'opus' | 'PCMA' | 'te48000' | 'te8000';
+
+const answerCodecs: Record<
+  AnswerCodec,
+  { pt: string; rtpmap: string; fmtp?: string; read?: string }
+> = {
+  opus: {
+    pt: '[$ptOpus]',
+    rtpmap: 'opus/48000/2',
+    fmtp: 'minptime=10;useinbandfec=1',
+    read: 'opus/48000/2',
+  },
+  PCMA: { pt: '8', rtpmap: 'PCMA/8000' },
+  te48000: {
+    pt: '[$ptTe48]',
+    rtpmap: 'telephone-event/48000',
+    fmtp: '0-16',
+    read: 'telephone-event/48000',
+  },
+  te8000: { pt: '[$te]', rtpmap: 'telephone-event/8000', fmtp: '0-16' },
+};
+
+/** Reads the payload types that the answer's codecs had in the offer. */
+function readCodecTypes(codecs: readonly AnswerCodec[]): string[] {
+  return codecs.flatMap((codec) => {
+    const { pt, read } = answerCodecs[codec];
+    if (read === undefined) return [];
+    const name = pt.slice(2, -1);
+    return [
+      `<ereg regexp="a=rtpmap:([0-9]+) ${read}" search_in="body" check_it="false" assign_to="m,${name}"/>`,
+    ];
+  });
+}
+
+/**
+ * An answer with exactly these codecs, in this order, as a phone of that make answers. Its media
+ * goes to `mediaPort` when given (a test's own receiver), else to SIPp's echoing media socket.
+ */
+function codecSdp(
+  codecs: readonly AnswerCodec[],
+  direction: string,
+  version: number,
+  mediaPort?: number,
+): string {
+  const lines = codecs.flatMap((codec) => {
+    const { pt, rtpmap, fmtp } = answerCodecs[codec];
+    return [`a=rtpmap:${pt} ${rtpmap}`, ...(fmtp ? [`a=fmtp:${pt} ${fmtp}`] : [])];
+  });
+  return [
+    'v=0',
+    `o=- [pid][call_number] ${version} IN IP[media_ip_type] [media_ip]`,
+    's=-',
+    'c=IN IP[media_ip_type] [media_ip]',
+    't=0 0',
+    `m=audio ${mediaPort ?? '[media_port]'} RTP/AVP ${codecs.map((c) => answerCodecs[c].pt).join(' ')}`,
+    ...lines,
+    'a=ptime:20',
+    `a=${direction}`,
+    '',
+  ].join('\r\n');
+}
+
 /** An answer that offers no audio at all: a callee that is broken or hostile. */
 function videoOnlySdp(): string {
   return [
@@ -57,8 +120,16 @@ class Builder {
   private cseq: number;
   private sdpVersion = 1;
 
-  constructor(readonly role: Role) {
+  constructor(
+    readonly role: Role,
+    readonly peer: PeerOptions = {},
+  ) {
     this.cseq = role === 'uac' ? 1 : 0;
+  }
+
+  /** The Contact of this side's answers and requests. */
+  get contact(): string {
+    return this.peer.contact ?? 'sip:[service]@[local_ip]:[local_port];transport=[transport]';
   }
 
   label(prefix: string): string {
@@ -87,6 +158,8 @@ class Builder {
 
   /** The SDP this side answers with: mirrors the offer's telephone-event type. */
   answerSdp(direction = '[$ansdir]'): string {
+    if (this.peer.answer !== undefined)
+      return codecSdp(this.peer.answer, direction, this.sdpVersion, this.peer.mediaPort);
     return plainSdp({ direction, telephoneEvent: '[$te]', version: this.sdpVersion });
   }
 
@@ -147,7 +220,7 @@ function response(
     '[last_Call-ID:]',
     opts.cseq ?? '[last_CSeq:]',
     '[last_Record-Route:]',
-    'Contact: <sip:[service]@[local_ip]:[local_port];transport=[transport]>',
+    `Contact: <${b.contact}>`,
     ...(opts.extra ?? []),
   ];
   return withBody(lines, opts);
@@ -169,7 +242,7 @@ function inDialogRequest(
     'Call-ID: [call_id]',
     `CSeq: ${cseq} ${method}`,
     'Max-Forwards: 70',
-    'Contact: <sip:[service]@[local_ip]:[local_port];transport=[transport]>',
+    `Contact: <${b.contact}>`,
     ...(opts.extra ?? []),
   ];
   return withBody(lines, opts);
@@ -298,10 +371,26 @@ const uasInvite = action(
   '<ereg regexp="([0-9]+)" search_in="hdr" header="CSeq:" check_it="false" assign_to="m,inviteCseq"/>',
 );
 
+/** How a scripted callee differs from the stack's dialled numbers. */
+export interface PeerOptions {
+  /** The Contact it gives (a GRUU, say); its own address when absent. */
+  contact?: string;
+  /** The codecs it answers with; G.711 and the offer's telephone-event/8000 when absent. */
+  answer?: readonly AnswerCodec[];
+  /** Where its media goes (with `answer`): SIPp's own echoing socket when absent. */
+  mediaPort?: number;
+}
+
 /** A callee: receives the INVITE, then runs its steps. */
-export function peerScenario(name: string, steps: PeerStep[]): string {
-  const b = new Builder('uas');
-  b.add(`<recv request="INVITE" crlf="true" rrs="true">\n  ${uasInvite}\n</recv>`);
+export function peerScenario(name: string, steps: PeerStep[], options: PeerOptions = {}): string {
+  const b = new Builder('uas', options);
+  const invite = options.answer
+    ? uasInvite.replace(
+        '</action>',
+        `  ${readCodecTypes(options.answer).join('\n    ')}\n  </action>`,
+      )
+    : uasInvite;
+  b.add(`<recv request="INVITE" crlf="true" rrs="true">\n  ${invite}\n</recv>`);
   b.add(`<send>${response(b, '100 Trying')}</send>`);
   for (const step of steps) {
     if (step.kind === 'ring') {
@@ -535,6 +624,10 @@ export interface RegisterOptions {
   /** Answer the challenge with these credentials; without them the 401 ends the scenario. */
   password?: string;
   expires: number;
+  /** The binding to register (an address and its parameters); SIPp's own address when absent. */
+  contact?: string;
+  /** Extensions to name in Supported (`gruu` asks the registrar for GRUUs). */
+  supported?: string;
 }
 
 /** A registration: the first REGISTER carries no credentials and must be challenged. */
@@ -551,7 +644,8 @@ export function registerScenario(o: RegisterOptions): string {
         'Call-ID: [call_id]',
         `CSeq: ${cseq} REGISTER`,
         'Max-Forwards: 70',
-        `Contact: <sip:${o.user}@[local_ip]:[local_port]>`,
+        `Contact: ${o.contact ?? `<sip:${o.user}@[local_ip]:[local_port]>`}`,
+        ...(o.supported ? [`Supported: ${o.supported}`] : []),
         `Expires: ${o.expires}`,
         ...(auth ? [auth] : []),
         'Content-Length: 0',

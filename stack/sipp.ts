@@ -129,6 +129,28 @@ function peerFiles(number: string) {
   };
 }
 
+/** SIPp as a callee on a UDP port of loopback, logging its messages. */
+export function calleeArgs(scenarioFile: string, port: number, messagesFile: string): string[] {
+  return [
+    '-sf',
+    scenarioFile,
+    '-i',
+    '127.0.0.1',
+    '-p',
+    String(port),
+    // Media on loopback, each SIPp on the next free pair from 6000 up, echoed back.
+    '-mi',
+    '127.0.0.1',
+    '-rtp_echo',
+    '-t',
+    'u1',
+    '-nostdin',
+    '-trace_msg',
+    '-message_file',
+    messagesFile,
+  ];
+}
+
 /** Starts one SIPp server per scripted number and waits until each has its port bound. */
 export async function startPeers(): Promise<ServiceProcess[]> {
   const started: ServiceProcess[] = [];
@@ -142,22 +164,7 @@ export async function startPeers(): Promise<ServiceProcess[]> {
         `SIPp peer ${def.number}`,
         'sipp',
         [
-          '-sf',
-          files.scenario,
-          '-i',
-          '127.0.0.1',
-          '-p',
-          String(peer.port),
-          // Media on loopback, each SIPp on the next free pair from 6000 up, echoed back.
-          '-mi',
-          '127.0.0.1',
-          '-rtp_echo',
-          '-t',
-          'u1',
-          '-nostdin',
-          '-trace_msg',
-          '-message_file',
-          files.messages,
+          ...calleeArgs(files.scenario, peer.port, files.messages),
           '-trace_err',
           '-error_file',
           files.errors,
@@ -287,7 +294,14 @@ function nextClientPort(): number {
 export type ClientScenario =
   | ({ scenario: 'call' } & Partial<Omit<CallOptions, 'domain'>> & { to: string })
   | ({ scenario: 'cancel' } & Partial<Omit<CallOptions, 'domain'>> & { to: string })
-  | { scenario: 'register'; user: string; password?: string; expires?: number };
+  | {
+      scenario: 'register';
+      user: string;
+      password?: string;
+      expires?: number;
+      contact?: string;
+      supported?: string;
+    };
 
 /**
  * Runs one SIPp client against the stack's SIP service over UDP: a call to a registered user or
@@ -307,6 +321,8 @@ export function runSipp(client: ClientScenario, options: { timeoutMs?: number } 
       password: client.password,
       domain,
       expires: client.expires ?? 60,
+      contact: client.contact,
+      supported: client.supported,
     });
   } else {
     xml = callScenario({

@@ -12,6 +12,14 @@ export async function expectAudioArriving(app: AppInstance): Promise<void> {
     .toBeGreaterThan(0.01);
 }
 
+/** The header's registration badge once it says so; wait for it before placing a call. */
+export function registeredBadge(app: AppInstance) {
+  return app.page
+    .getByRole('status', { name: 'Registered' })
+    .or(app.page.getByLabel('Registered'))
+    .first();
+}
+
 /** Dials a number on the keypad as a person would, and presses Call. */
 export async function dial(app: AppInstance, number: string): Promise<void> {
   const field = app.page.getByRole('textbox', { name: 'Phone number' });

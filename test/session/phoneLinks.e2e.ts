@@ -6,12 +6,10 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, peerMessagesSince, signIn } from '../bench/browser';
 import { appPerFlow } from '../bench/appPerFlow';
+import { registeredBadge } from '../calls/callPage';
 
 const bench = appPerFlow();
 const touchScreen = { hasTouch: true, isMobile: true };
-
-const registered = (page: Page) =>
-  page.getByRole('status', { name: 'Registered' }).or(page.getByLabel('Registered')).first();
 
 /** The INVITEs this account sent to the SIPp peer 9000 since a time. */
 const invitesTo9000 = (since: number) =>
@@ -33,13 +31,13 @@ describe('phone links', () => {
     const app = await bench.open('2058', touchScreen);
     const { page } = app;
     await signIn(app);
-    await registered(page).waitFor();
+    await registeredBadge(app).waitFor();
     const since = Date.now();
 
     // Opened with a link that is no phone link: the saved account signs in again and nothing rings.
     const refused = encodeURIComponent('javascript:alert(9000)');
     await page.goto(`${await appUrl()}?link=${refused}`);
-    await registered(page).waitFor();
+    await registeredBadge(app).waitFor();
     await raiseDialLink(page, 'data:text/html,<img src=x onerror=alert(1)>9000');
     const number = page.getByRole('textbox', { name: 'Phone number' });
     await expect.poll(() => number.inputValue()).toBe('');

@@ -8,12 +8,12 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
-import { createSocket } from 'node:dgram';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot, paths } from '../../stack/config';
 import { ensureCertificate } from '../../stack/cert';
 import { sipOptions } from '../../stack/probes';
+import { freeUdpPort } from '../../stack/scriptedPhone';
 import {
   isAlive,
   startProcess,
@@ -46,17 +46,6 @@ function freeTcpPort(): Promise<number> {
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as { port: number };
       server.close(() => resolve(port));
-    });
-  });
-}
-
-function freeUdpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = createSocket('udp4');
-    socket.once('error', reject);
-    socket.bind(0, '127.0.0.1', () => {
-      const { port } = socket.address();
-      socket.close(() => resolve(port));
     });
   });
 }
