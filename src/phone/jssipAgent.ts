@@ -115,7 +115,7 @@ interface RtcInternals {
 }
 
 /** JsSIP's session states that the adapter tells apart. */
-const rtcStatus = { canceled: 7 } as const;
+const rtcStatus = { ringing: 2 } as const;
 
 /** One JsSIP session behind the engine's narrow view of it. */
 class JsSipSession implements SipSession {
@@ -123,6 +123,8 @@ class JsSipSession implements SipSession {
   rtc: RTCSession | null = null;
   /** The far end's last refusal of one of our re-INVITEs (hold or resume). */
   private refusal: unknown = null;
+  /** We sent CANCEL after a provisional answer, when JsSIP no longer heeds a 2xx. */
+  private cancelledRinging = false;
 
   private get internals(): RtcInternals | null {
     return this.rtc as unknown as RtcInternals | null;
@@ -152,7 +154,7 @@ class JsSipSession implements SipSession {
     const receive = rtc._receiveInviteResponse.bind(rtc);
     rtc._receiveInviteResponse = (response) => {
       const code = response.status_code;
-      if (rtc.status === rtcStatus.canceled && !rtc._dialog && code >= 200 && code < 300) {
+      if (this.cancelledRinging && !rtc._dialog && code >= 200 && code < 300) {
         rtc._acceptAndTerminate(response);
         return;
       }
@@ -185,6 +187,7 @@ class JsSipSession implements SipSession {
     this.rtc?.answer({ mediaStream: stream, pcConfig });
   }
   terminate(options?: { statusCode?: number; reasonPhrase?: string }): void {
+    if (this.internals?.status === rtcStatus.ringing) this.cancelledRinging = true;
     this.rtc?.terminate(
       options?.statusCode === undefined
         ? undefined

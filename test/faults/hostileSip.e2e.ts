@@ -90,7 +90,7 @@ function offer(extraLines: number): string {
 interface Hostile {
   name: string;
   make(): { callId: string; data: string | Buffer; binary?: boolean };
-  /** Why the app drops it (its one log line), or else the answer it gives. */
+  /** Why the app drops it (its one log line), and the answer it gives, if any. */
   dropped?: string;
   answer?: string;
 }
@@ -114,6 +114,7 @@ const hostile: Hostile[] = [
   {
     name: 'a body shorter than its Content-Length',
     dropped: 'body cut off',
+    answer: 'SIP/2.0 400 Bad Request',
     make: () =>
       withCallId(
         request('MESSAGE', {
@@ -126,6 +127,7 @@ const hostile: Hostile[] = [
   {
     name: 'two different Content-Length headers',
     dropped: 'Content-Length given twice',
+    answer: 'SIP/2.0 400 Bad Request',
     make: () =>
       withCallId(
         request('MESSAGE', {
@@ -138,6 +140,7 @@ const hostile: Hostile[] = [
   {
     name: 'a CSeq whose method is not the request’s',
     dropped: 'CSeq method differs from the request',
+    answer: 'SIP/2.0 400 Bad Request',
     make: () => withCallId(request('OPTIONS', { cseq: '1 INVITE' })),
   },
   {
@@ -188,6 +191,7 @@ const hostile: Hostile[] = [
   {
     name: 'an INVITE from a user part whose %-escape is not UTF-8',
     dropped: 'a %-escape that is not UTF-8',
+    answer: 'SIP/2.0 400 Bad Request',
     make: () =>
       withCallId(
         request('INVITE', {
@@ -256,8 +260,12 @@ describe('hostile SIP from the service side during a call', () => {
       }
       // Anything more it would do comes within moments.
       await sleep(500);
-      results.push(`${dropped ? `dropped (${dropped})` : `answered ${answered().join(', ')}`}`);
-      if (dropped) expect(answered()).toEqual([]);
+      results.push(
+        [dropped && `dropped (${dropped})`, answer && `answered ${answered().join(', ')}`]
+          .filter(Boolean)
+          .join(', '),
+      );
+      expect(answered()).toEqual(answer ? [answer] : []);
       expect(droppedLines()).toHaveLength(dropped ? 1 : 0);
       expect(a.linesSince(/SIP: WebSocket disconnected|^Call: /, since)).toEqual([]);
       await a.page
