@@ -1,0 +1,111 @@
+/**
+ * A peer connection for the real JsSIP session in unit tests: it makes offers and answers at
+ * once with a fixed audio SDP, gathers no candidates (gathering is complete from the start), and
+ * lets the test set its ICE state. Tracks added become senders, with or without a DTMF sender.
+ */
+export const fakeSdp = [
+  'v=0',
+  'o=- 1 1 IN IP4 127.0.0.1',
+  's=-',
+  't=0 0',
+  'm=audio 9 UDP/TLS/RTP/SAVPF 111 126',
+  'c=IN IP4 0.0.0.0',
+  'a=rtpmap:111 opus/48000/2',
+  'a=rtpmap:126 telephone-event/8000',
+  'a=mid:0',
+  'a=sendrecv',
+  '',
+].join('\r\n');
+
+interface FakeSender {
+  track: MediaStreamTrack | null;
+  dtmf: { insertDTMF(tones: string): void; toneBuffer: string; sent: string[] } | null;
+  replaceTrack(track: MediaStreamTrack | null): Promise<void>;
+}
+
+export class FakePeerConnection extends EventTarget {
+  static made: FakePeerConnection[] = [];
+  /** Whether senders made from now on carry a DTMF sender. */
+  static withDtmf = true;
+
+  iceConnectionState: RTCIceConnectionState = 'new';
+  readonly iceGatheringState: RTCIceGatheringState = 'complete';
+  signalingState: RTCSignalingState = 'stable';
+  localDescription: RTCSessionDescriptionInit | null = null;
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  readonly senders: FakeSender[] = [];
+
+  constructor(readonly config?: RTCConfiguration) {
+    super();
+    FakePeerConnection.made.push(this);
+  }
+
+  addTrack(track: MediaStreamTrack): FakeSender {
+    const sent: string[] = [];
+    const sender: FakeSender = {
+      track,
+      dtmf: FakePeerConnection.withDtmf
+        ? { toneBuffer: '', sent, insertDTMF: (tones) => void sent.push(tones) }
+        : null,
+      replaceTrack: async (next) => {
+        sender.track = next;
+      },
+    };
+    this.senders.push(sender);
+    return sender;
+  }
+  getSenders(): FakeSender[] {
+    return this.senders;
+  }
+  getReceivers(): unknown[] {
+    return [];
+  }
+  async getStats(): Promise<Map<string, unknown>> {
+    return new Map();
+  }
+  async createOffer(): Promise<RTCSessionDescriptionInit> {
+    return { type: 'offer', sdp: fakeSdp };
+  }
+  async createAnswer(): Promise<RTCSessionDescriptionInit> {
+    return { type: 'answer', sdp: fakeSdp };
+  }
+  async setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    this.localDescription = description;
+  }
+  async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    this.remoteDescription = description;
+  }
+  close(): void {
+    this.signalingState = 'closed';
+  }
+
+  /** The media path changes state, as the browser reports it. */
+  setIceState(state: RTCIceConnectionState): void {
+    this.iceConnectionState = state;
+    this.dispatchEvent(new Event('iceconnectionstatechange'));
+  }
+}
+
+/** Puts the fake in place of the browser's peer connection; answers how to put things back. */
+export function installFakePeerConnection(): () => void {
+  const g = globalThis as Record<string, unknown>;
+  const before = { pc: g.RTCPeerConnection, sd: g.RTCSessionDescription, window: g.window };
+  // JsSIP looks for the peer connection on `window`.
+  g.window ??= globalThis;
+  g.RTCPeerConnection = FakePeerConnection;
+  g.RTCSessionDescription = class {
+    type: string;
+    sdp: string;
+    constructor(init: { type: string; sdp: string }) {
+      this.type = init.type;
+      this.sdp = init.sdp;
+    }
+  };
+  FakePeerConnection.made = [];
+  FakePeerConnection.withDtmf = true;
+  return () => {
+    g.RTCPeerConnection = before.pc;
+    g.RTCSessionDescription = before.sd;
+    g.window = before.window;
+  };
+}
