@@ -88,19 +88,43 @@ function serviceProxy(): Record<string, ProxyOptions> | undefined {
   };
 }
 
+const policyMeta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
+
+/**
+ * The headers every page of a browser build is served with: the build's own content policy (the
+ * meta tag the phone's web view reads) and `frame-ancestors 'none'`, which a meta tag cannot
+ * carry, so no other site can frame the app and lure taps onto its Call or Sign out buttons.
+ */
+export function pageHeaders(indexHtml: string): Record<string, string> {
+  const policy = policyMeta.exec(indexHtml)?.[1]?.trim().replace(/;$/, '');
+  return {
+    'Content-Security-Policy': policy
+      ? `${policy}; frame-ancestors 'none'`
+      : "frame-ancestors 'none'",
+    'X-Frame-Options': 'DENY',
+  };
+}
+
 /**
  * Serves a built app with Vite's preview server on localhost (a secure context for the
  * microphone), passing the services on for a build that reaches them through its own origin.
  * Port 0 picks a free one; a taken fixed port fails with a message naming it.
  */
 export async function serveApp(outDir: string, port = 0): Promise<AppServer> {
+  const headers = pageHeaders(readFileSync(join(outDir, 'index.html'), 'utf8'));
   let server: PreviewServer;
   try {
     server = await preview({
       root: repoRoot,
       logLevel: 'warn',
       build: { outDir },
-      preview: { host: 'localhost', port, strictPort: port !== 0, proxy: serviceProxy() },
+      preview: {
+        host: 'localhost',
+        port,
+        strictPort: port !== 0,
+        proxy: serviceProxy(),
+        headers,
+      },
     });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
