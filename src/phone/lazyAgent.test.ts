@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { SipAgent, SipAgentListener } from './agent';
+import type { SipAgent, SipAgentFactory, SipAgentListener } from './agent';
+import { createFakeAgents } from './fakeAgent';
+import { networkTexts } from './causes';
+import { setupEngine } from './testEngine';
 
 const real = vi.hoisted(() => ({
   made: [] as { started: number; stopped: number; listener: SipAgentListener }[],
@@ -23,7 +26,7 @@ vi.mock('./jssipAgent', () => ({
   },
 }));
 
-const { createJsSipAgent } = await import('./lazyAgent');
+const { createJsSipAgent, createLazyAgentFactory } = await import('./lazyAgent');
 
 const config = {
   wssUrl: 'wss://sip.test/ws',
@@ -79,5 +82,36 @@ describe('the agent whose library loads on demand', () => {
     agent.stop();
     await new Promise((done) => setTimeout(done, 10));
     expect(real.made.slice(before).map((m) => m.started)).toEqual([]);
+  });
+});
+
+describe('a SIP library that fails to load', () => {
+  it('is fetched again with the registration back-off, and the registration line says so', async () => {
+    vi.useFakeTimers();
+    try {
+      const fakes = createFakeAgents();
+      const load = vi
+        .fn<() => Promise<SipAgentFactory>>()
+        .mockRejectedValueOnce(new Error('chunk not served'))
+        .mockRejectedValueOnce(new Error('chunk not served'))
+        .mockResolvedValue(fakes.factory);
+      const t = setupEngine({}, { createAgent: createLazyAgentFactory(load) });
+      t.phone.start('alice', 's3cret').catch(() => {});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.store.getState().reg).toEqual({
+        state: 'connecting',
+        message: networkTexts.notLoaded,
+      });
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(load).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(load).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(load).toHaveBeenCalledTimes(3);
+      fakes.last().register200();
+      expect(t.store.getState().reg).toEqual({ state: 'registered' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -279,6 +279,48 @@ describe('the engine with a placeholder', () => {
     expect(t.call()).toMatchObject({ id: 'push-p1', phase: 'ended' });
   });
 
+  it.each([
+    ['an INVITE from that number still on its way is turned away', 32_000, '447700900123', true],
+    ['an anonymous one still on its way is turned away', 32_000, 'anonymous', true],
+    ['a call-back from that number later rings', 32_001, '447700900123', false],
+    ['an anonymous call later rings', 32_001, 'anonymous', false],
+  ])('declined, never taken: %s', async (_n, afterMs, caller, rejected) => {
+    const t = await signedIn();
+    t.phone.onPushCall(announcement());
+    t.phone.decline();
+    vi.advanceTimersByTime(afterMs);
+    const session = t.agent.invite(caller);
+    expect(session.terminations.length > 0).toBe(rejected);
+    if (!rejected) expect(t.call()).toMatchObject({ number: caller, phase: 'incoming' });
+  });
+
+  it.each<[string, PushCall['state'], string]>([
+    ['an answer', 'answered', 'answering'],
+    ['a decline', 'declined', 'ended'],
+  ])(
+    '%s reported by the device after the INVITE took its announcement applies to that call only',
+    async (_n, state, phase) => {
+      const t = await signedIn();
+      t.phone.onPushCall(announcement());
+      const first = t.agent.invite('447700900123');
+      t.phone.onPushCall(announcement({ state }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.call()).toMatchObject({ id: 'id1', phase });
+      expect(first.answered !== null).toBe(state === 'answered');
+      expect(t.phone.push).toBeNull();
+
+      t.phone.hangup();
+      first.fail({ originator: 'remote', cause: 'Canceled' });
+      t.phone.dismissEnded();
+      t.ringer.played.length = 0;
+      const next = t.agent.invite('447700900123');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(next.answered).toBeNull();
+      expect(next.terminations).toEqual([]);
+      expect(t.ringer.played).toContain('ringtone on');
+    },
+  );
+
   it('answer on an answering placeholder, and decline of an ended one, do nothing', async () => {
     const t = await signedIn();
     t.phone.onPushCall(announcement({ state: 'answered' }));
