@@ -139,6 +139,23 @@ describe('history counters', () => {
     await clearHistory();
     expect(appStore.getState()).toMatchObject({ historyVersion: 2, missedCount: 0 });
   });
+
+  it.each([
+    [
+      'deleting a call',
+      'remove' as const,
+      () => removeHistoryEntry('call-1'),
+      'The call could not be deleted.',
+    ],
+    ['clearing the history', 'clear' as const, clearHistory, 'The history could not be cleared.'],
+  ])('%s that fails says so and leaves the list as it is', async (_what, operation, run, text) => {
+    const { host } = fakeHost();
+    host.history[operation].mockRejectedValueOnce(new Error('SQL: disk I/O error'));
+    appStore.setState({ missedCount: 5 });
+    await expect(run()).rejects.toThrow('SQL: disk I/O error');
+    expect(appStore.getState()).toMatchObject({ historyVersion: 0, missedCount: 5 });
+    expect(appStore.getState().toasts.map((t) => [t.kind, t.text])).toEqual([['error', text]]);
+  });
 });
 
 describe('contacts', () => {

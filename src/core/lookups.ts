@@ -69,14 +69,24 @@ export async function acknowledgeMissed(): Promise<void> {
   appStore.setState({ missedCount: 0 });
 }
 
+/** Runs a change of the history; one that fails is told to the user, not only logged. */
+async function changeHistory(change: () => Promise<void>, failedText: string): Promise<void> {
+  try {
+    await change();
+  } catch (error) {
+    showToast(failedText, 'error');
+    throw error;
+  }
+}
+
 export async function removeHistoryEntry(id: string): Promise<void> {
-  await dataHost().history.remove(id);
+  await changeHistory(() => dataHost().history.remove(id), 'The call could not be deleted.');
   appStore.setState((s) => ({ historyVersion: s.historyVersion + 1 }));
   await refreshMissedCount();
 }
 
 export async function clearHistory(): Promise<void> {
-  await dataHost().history.clear();
+  await changeHistory(() => dataHost().history.clear(), 'The history could not be cleared.');
   appStore.setState((s) => ({ historyVersion: s.historyVersion + 1, missedCount: 0 }));
 }
 
