@@ -1,5 +1,5 @@
 /** Test helpers for screen components: a fake host, fresh stores and rendering inside the host. */
-import { render, type RenderResult } from '@testing-library/react';
+import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import { MotionGlobalConfig } from 'motion/react';
@@ -99,3 +99,20 @@ export const signedInAs = (user: string): Partial<AppState> => ({
   ready: true,
   account: { id: 'acc-1', user },
 });
+
+/**
+ * The browser loses its network (`navigator.onLine` false and an "offline" event); the answer
+ * brings it back. Tests that call it must call the answer before they end.
+ */
+export function goOffline(): () => void {
+  Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+  act(() => {
+    window.dispatchEvent(new Event('offline'));
+  });
+  return () => {
+    delete (navigator as { onLine?: boolean }).onLine;
+    act(() => {
+      window.dispatchEvent(new Event('online'));
+    });
+  };
+}

@@ -8,6 +8,13 @@ const keypadShown = async (page: Page) => {
   await page.getByRole('textbox', { name: 'Phone number' }).waitFor();
 };
 
+/** The page alone loses its network: the review browser's other pages keep theirs. */
+const goOffline = (page: Page) =>
+  // As text: the script runner's helper names would not exist in the page.
+  page.evaluate(
+    "Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false }); window.dispatchEvent(new Event('offline'))",
+  );
+
 const callShown = async (page: Page) => {
   await page.getByRole('region', { name: 'Call' }).waitFor();
 };
@@ -28,6 +35,11 @@ export const callScenePreparers: Record<string, (page: Page) => Promise<void>> =
   'keypad-long': keypadShown,
   'keypad-connecting': keypadShown,
   'keypad-offline': keypadShown,
+  'keypad-no-internet': async (page) => {
+    await keypadShown(page);
+    await goOffline(page);
+    await page.getByText('No internet', { exact: true }).waitFor();
+  },
   'keypad-callerid': async (page) => {
     await keypadShown(page);
     await page.getByRole('button', { name: /Your caller ID/ }).click();
@@ -37,6 +49,11 @@ export const callScenePreparers: Record<string, (page: Page) => Promise<void>> =
   'call-ringing': callShown,
   'call-incoming': callShown,
   'call-active': callShown,
+  'call-no-network': async (page) => {
+    await callShown(page);
+    await goOffline(page);
+    await page.getByText('No network: reconnecting…').waitFor();
+  },
   'call-measuring': callShown,
   'call-held': callShown,
   'call-remote-held': callShown,

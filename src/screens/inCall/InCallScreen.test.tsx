@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appStore, type AppState, type CallFailure, type CallState } from '../../core';
 import { AppRoot } from '../shell/AppRoot';
-import { freshApp, signedInAs, type FakeHost } from '../testing';
+import { freshApp, goOffline, signedInAs, type FakeHost } from '../testing';
 import { HostProvider } from '../shell/host';
 import { PhoneProvider, type ScreenPhone } from '../shell/phone';
 import { preloadInCallScreen } from '../shell/tabs';
@@ -55,6 +55,17 @@ function show(
 }
 
 describe('in-call screen', () => {
+  it('says the network is gone while it is, and rates no quality meanwhile', () => {
+    show(call({ quality: { level: 'good', lossPct: 0, jitterMs: 2, rttMs: 40, noAudio: false } }));
+    expect(screen.getByRole('button', { name: 'Call quality: Good' })).toBeInTheDocument();
+    const backOnline = goOffline();
+    expect(screen.getByRole('status')).toHaveTextContent('No network: reconnecting…');
+    expect(screen.getByRole('button', { name: 'Call quality: No network' })).toBeInTheDocument();
+    backOnline();
+    expect(screen.queryByText('No network: reconnecting…')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Call quality: Good' })).toBeInTheDocument();
+  });
+
   it('answers and declines an incoming call by button', () => {
     const { phone } = show(call({ direction: 'in', phase: 'incoming' }));
     expect(screen.getByText('is calling you…')).toBeInTheDocument();

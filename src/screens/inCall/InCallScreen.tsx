@@ -13,9 +13,11 @@ import {
   PhoneOff,
   Play,
   SlidersHorizontal,
+  WifiOff,
 } from 'lucide-react';
 import { appStore, type AudioRoute, type CallState } from '../../core';
 import { useLiveClock } from '../shell/liveClock';
+import { useOnline } from '../shell/online';
 import { runPhoneAction, usePhone, type ScreenPhone } from '../shell/phone';
 import { FailurePanel } from './FailurePanel';
 import { useCoverSiblings } from './coverSiblings';
@@ -74,6 +76,7 @@ function CallView({ call }: { call: CallState }) {
   const ended = call.phase === 'ended';
   const now = useLiveClock(!ended);
   const padShown = keypadOpen && call.phase === 'active';
+  const online = useOnline();
   const status = callStatusLine(call, now);
 
   useEffect(() => {
@@ -116,7 +119,7 @@ function CallView({ call }: { call: CallState }) {
     <div className={`in-call-body in-call-phase-${call.phase}`}>
       <div className="in-call-top">
         <div className="in-call-top-left">
-          {call.phase === 'active' && <QualityBadge sample={call.quality} />}
+          {call.phase === 'active' && <QualityBadge sample={call.quality} offline={!online} />}
         </div>
         <div className="in-call-top-right">
           {badges.length > 0 && (
@@ -142,6 +145,13 @@ function CallView({ call }: { call: CallState }) {
           )}
         </div>
       </div>
+
+      {!online && !ended && (
+        <p className="in-call-offline" role="status">
+          <WifiOff size={16} aria-hidden="true" />
+          No network: reconnecting…
+        </p>
+      )}
 
       {padShown ? (
         <div className="in-call-middle in-call-middle-pad" aria-live="polite">

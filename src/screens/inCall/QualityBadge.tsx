@@ -2,15 +2,24 @@ import { useState } from 'react';
 import type { CallQualitySample } from '../../core';
 import { qualityBars, qualityTooltip } from './callStatus';
 
+const offlineBars = { lit: 0, tone: 'poor', label: 'No network' } as const;
+
 /**
  * Four signal bars and a word for the latest quality sample. The measures behind it are its
  * tooltip, and a tap shows them too, since a phone has no pointer to hover with.
  */
-export function QualityBadge({ sample }: { sample: CallQualitySample | undefined }) {
+export function QualityBadge({
+  sample,
+  offline = false,
+}: {
+  sample: CallQualitySample | undefined;
+  /** The phone has no network: the last sample was measured before it went and no longer holds. */
+  offline?: boolean;
+}) {
   const [open, setOpen] = useState(false);
-  const entry = qualityBars[sample?.level ?? 'none'];
-  const noAudio = sample?.noAudio === true;
-  const tooltip = qualityTooltip(sample);
+  const entry = offline ? offlineBars : qualityBars[sample?.level ?? 'none'];
+  const noAudio = !offline && sample?.noAudio === true;
+  const tooltip = offline ? 'No network: reconnecting…' : qualityTooltip(sample);
   const label = noAudio ? 'No audio' : entry.label;
   return (
     <div className="quality">

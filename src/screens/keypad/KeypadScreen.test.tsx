@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, type AppState, type CallState } from '../../core';
 import type { Contact } from '../../host';
-import { freshApp, renderWithHost, signedInAs } from '../testing';
+import { freshApp, goOffline, renderWithHost, signedInAs } from '../testing';
 import { PhoneProvider } from '../shell/phone';
 import { KeypadScreen } from './KeypadScreen';
 import { dialTextSizePx, matchLineFor } from './dialRules';
@@ -257,6 +257,19 @@ describe('account card and balance row', () => {
       expect(within(card).getByRole('img', { name: word })).toBeInTheDocument();
     else expect(within(card).getByText(word)).toBeInTheDocument();
   });
+
+  it.each(['registered', 'connecting'] as const)(
+    'without a network says "No internet" whatever the registration (%s) says',
+    async (state) => {
+      const backOnline = goOffline();
+      setUp({ reg: { state } });
+      const card = screen.getByText('Calling as').closest('.account-card') as HTMLElement;
+      expect(within(card).getByText('No internet')).toBeInTheDocument();
+      expect(card).toHaveAttribute('title', 'No internet connection');
+      backOnline();
+      expect(within(card).queryByText('No internet')).toBeNull();
+    },
+  );
 
   const value = { credit: 0.5, postpaid: false, limit: 0, currency: 'GBP', symbol: '£' };
   it.each([

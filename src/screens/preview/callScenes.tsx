@@ -71,6 +71,11 @@ export const callScenes: Record<string, Partial<AppState>> = {
     reg: { state: 'error', message: 'Wrong SIP user name or password' },
     balance: { state: 'error', error: 'network' },
   },
+  'keypad-no-internet': {
+    ...keypad,
+    reg: { state: 'connecting', message: 'No internet connection' },
+    balance: { state: 'loading' },
+  },
   'keypad-callerid': keypad,
   'call-preparing': call({ phase: 'preparing', answeredAt: undefined, callerId: '447700900555' }),
   'call-ringing': call({ phase: 'ringing', answeredAt: undefined }),
@@ -81,6 +86,7 @@ export const callScenes: Record<string, Partial<AppState>> = {
     calledNumber: '441614960000',
   }),
   'call-active': call({ quality: good }),
+  'call-no-network': call({ quality: good }),
   'call-measuring': call({ contactName: undefined, number: '442079460999' }),
   'call-held': call({ quality: good, held: true, muted: true, recording: 'on' }),
   'call-remote-held': call({
