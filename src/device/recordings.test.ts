@@ -33,6 +33,13 @@ describe('the recording stand-in', () => {
     expect(await device.recordingFinish({ callId: start.callId })).toEqual({ path: null });
   });
 
+  it('writes no file for a call that recorded nothing', async () => {
+    const { device, recordings } = createMemoryDevice();
+    await device.recordingStart(start);
+    expect(await device.recordingFinish({ callId: start.callId })).toEqual({ path: null });
+    expect(recordings.size).toBe(0);
+  });
+
   it('reports files by position, a missing one as not existing, and forgets a deleted one', async () => {
     const { device } = createMemoryDevice();
     await device.recordingStart(start);

@@ -187,8 +187,12 @@ export function createRecordingStore(folder: RecordingFolder = createMemoryFolde
       const name = open.get(callId);
       if (name === undefined) return { path: null };
       open.delete(callId);
-      // A call that recorded nothing still gets its (empty) file, as the phone's would.
-      await folder.append(name, new Uint8Array(0));
+      // A call that recorded nothing leaves no file: an empty one would be listed as a recording
+      // that plays nothing.
+      if (((await folder.size(name)) ?? 0) === 0) {
+        await folder.remove(name);
+        return { path: null };
+      }
       return { path: `${recordingsDir}/${name}` };
     },
     async recordingInfo({ paths }) {

@@ -58,6 +58,12 @@ export function RecordingPlayer({ callId, compact = false }: RecordingPlayerProp
       showToast(notFound, 'error', 5000);
       return null;
     }
+    // A call that recorded nothing: a player would only load and stop again.
+    if (bytes.length === 0) {
+      set('idle');
+      showToast('This recording is empty', 'info');
+      return null;
+    }
     const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'audio/mpeg' }));
     const audio = new Audio(url);
     audio.preload = 'auto';

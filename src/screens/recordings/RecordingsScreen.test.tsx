@@ -211,6 +211,18 @@ describe('RecordingPlayer', () => {
     expect(p.play()).toHaveAccessibleName('Play recording');
   });
 
+  it('an empty file says so and stays idle, without a player', async () => {
+    await show([item('a', { sizeBytes: 0 })]);
+    host.recordings.read.mockResolvedValueOnce(new Uint8Array(0));
+    fireEvent.click(screen.getByRole('button', { name: 'Play recording' }));
+    await settle();
+    expect(appStore.getState().toasts.map((t) => [t.kind, t.text])).toEqual([
+      ['info', 'This recording is empty'],
+    ]);
+    expect(FakeAudio.made).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Play recording' })).toBeVisible();
+  });
+
   it('a file that cannot be read toasts and stays idle, so a later press reads again', async () => {
     const p = player();
     fireEvent.click(p.play());
