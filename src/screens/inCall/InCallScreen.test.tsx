@@ -275,6 +275,16 @@ describe('in-call screen', () => {
     }
   });
 
+  it('Escape closes an open keypad and hangs nothing up', () => {
+    const { phone } = show(call({}));
+    fireEvent.click(screen.getByRole('button', { name: 'Keypad' }));
+    expect(screen.getByRole('button', { name: 'Hide keypad' })).toBeInTheDocument();
+    expect(fireEvent.keyDown(document.body, { key: 'Escape' })).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Hide keypad' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Keypad' })).toBeInTheDocument();
+    expect(phone.hangup).not.toHaveBeenCalled();
+  });
+
   it('keys typed into the transfer field stay there', () => {
     const { phone } = show(call({}));
     fireEvent.click(screen.getByRole('button', { name: 'Transfer' }));

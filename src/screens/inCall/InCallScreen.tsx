@@ -81,10 +81,11 @@ function CallView({ call }: { call: CallState }) {
 
   useEffect(() => {
     if (phone === null) return;
-    const onKey = (e: KeyboardEvent) => handleInCallKey(e, phone, call.id);
+    const closePad = padShown ? () => setKeypadOpen(false) : null;
+    const onKey = (e: KeyboardEvent) => handleInCallKey(e, phone, call.id, closePad);
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [phone, call.id]);
+  }, [phone, call.id, padShown]);
 
   const act = (what: string, run: (p: ScreenPhone) => unknown) => {
     if (phone !== null) runPhoneAction(what, () => run(phone));

@@ -9,10 +9,17 @@ function inSheetTextField(target: EventTarget | null): boolean {
 }
 
 /**
- * Hardware keys while the screen of call `callId` is shown. Escape hangs up only when the user pressed it: the
- * back button's Escape is dispatched by the app (not trusted) and only closes a sheet.
+ * Hardware keys while the screen of call `callId` is shown. Escape closes the in-call keypad while
+ * it is open (`closePad`), as it closes a sheet: a user leaving the pad must not hang up. With
+ * nothing open it hangs up only when the user pressed it: the back button's Escape is dispatched
+ * by the app (not trusted) and only closes what is open.
  */
-export function handleInCallKey(e: KeyboardEvent, phone: ScreenPhone, callId: string): void {
+export function handleInCallKey(
+  e: KeyboardEvent,
+  phone: ScreenPhone,
+  callId: string,
+  closePad: (() => void) | null = null,
+): void {
   const call = appStore.getState().call;
   // A screen still sliding away after its call was replaced leaves the keys to the new one.
   if (call?.id !== callId || inSheetTextField(e.target)) return;
@@ -39,6 +46,10 @@ export function handleInCallKey(e: KeyboardEvent, phone: ScreenPhone, callId: st
       what = 'close';
       action = () => phone.dismissEnded?.(call.id);
     }
+  } else if (e.key === 'Escape' && closePad !== null) {
+    e.preventDefault();
+    closePad();
+    return;
   } else if (e.key === 'Escape' && e.isTrusted) {
     what = 'hang-up';
     action = () => phone.hangup?.();
