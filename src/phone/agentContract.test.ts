@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'jssip';
 import type { SipAgent, SipAgentListener } from './agent';
 import { createJsSipAgentFactory } from './jssipAgent';
-import { FakeAgent, sipResponse, testSipConfig } from './fakeAgent';
+import { FakeAgent, sipResponse, testAgentConfig } from './fakeAgent';
 import { ScriptedSocket } from './scriptedSocket';
 
 /**
@@ -34,17 +34,7 @@ function recorder(events: string[]): SipAgentListener {
   };
 }
 
-const config = {
-  wssUrl: testSipConfig.wssUrl,
-  uri: 'sip:alice@sip.test',
-  authorizationUser: 'alice',
-  password: 's3cret',
-  registerExpiresS: 300,
-  userAgent: 'test',
-  reconnectMinS: 2,
-  reconnectMaxS: 30,
-  noAnswerTimeoutS: 60,
-};
+const config = testAgentConfig;
 
 function realAgent(events: string[]): Driver {
   let socket!: ScriptedSocket;

@@ -134,6 +134,19 @@ export const testSipConfig = {
   supportAddress: 'help@sip.test',
 };
 
+/** The agent configuration of the account in the contract tests. */
+export const testAgentConfig = {
+  wssUrl: testSipConfig.wssUrl,
+  uri: 'sip:alice@sip.test',
+  authorizationUser: 'alice',
+  password: 's3cret',
+  registerExpiresS: 300,
+  userAgent: 'test',
+  reconnectMinS: 2,
+  reconnectMaxS: 30,
+  noAnswerTimeoutS: 60,
+};
+
 /** A SIP response as the agent would hand it over. */
 export function sipResponse(
   code: number,
