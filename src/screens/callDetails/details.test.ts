@@ -56,6 +56,7 @@ describe('detailRows', () => {
     ],
     [{ sipCode: 404, answeredAt: null }, [['Reason', '(SIP 404)']]],
     [{ reason: 'Number not found', sipCode: 404 }, [['Reason', 'Number not found (SIP 404)']]],
+    [{ reason: 'Call failed (500)', sipCode: 500 }, [['Reason', 'Call failed (SIP 500)']]],
     [{ reason: 'Caller hung up' }, [['Reason', 'Caller hung up']]],
   ])('%j has the rows %j', (fields, expected) => {
     const rows = detailRows(record(fields), formats);

@@ -34,7 +34,9 @@ export function detailRows(record: CallRecord, f: DetailFormats): [string, strin
   const hasCode = record.sipCode !== null && record.sipCode !== undefined;
   if (record.reason || hasCode) {
     const code = hasCode ? `(SIP ${record.sipCode})` : '';
-    rows.push(['Reason', [record.reason ?? '', code].filter((p) => p !== '').join(' ')]);
+    // An end text that carries the code already ("Call failed (500)") gives it once, as SIP's.
+    const reason = (record.reason ?? '').replace(hasCode ? ` (${record.sipCode})` : /$^/, '');
+    rows.push(['Reason', [reason, code].filter((p) => p !== '').join(' ')]);
   }
   if (record.calledNumber) rows.push(['Your number', record.calledNumber]);
   if (record.callerId) rows.push(['Caller ID shown', record.callerId]);

@@ -41,6 +41,16 @@ describe('callSummary', () => {
       { result: 'failed', reason: 'Payment required', sipCode: 402 },
       'Failed · Payment required (402)',
     ],
+    [{ result: 'failed', reason: 'Call failed (500)', sipCode: 500 }, 'Failed (500)'],
+    [{ result: 'failed', reason: 'Call failed' }, 'Failed'],
+    [
+      { result: 'failed', reason: 'Server error (500)', sipCode: 500 },
+      'Failed · Server error (500)',
+    ],
+    [
+      { result: 'failed', reason: 'Busy everywhere (600)', sipCode: 603 },
+      'Failed · Busy everywhere (600) (603)',
+    ],
   ])('%j reads %j', (fields, text) => {
     expect(callSummary(record(fields))).toBe(text);
   });

@@ -34,8 +34,20 @@ export function callSummary(r: Fields): string {
     case 'cancelled':
       return 'Cancelled';
     default:
-      return `Failed${r.reason ? ` · ${r.reason}` : ''}${r.sipCode != null ? ` (${r.sipCode})` : ''}`;
+      return failedSummary(r.reason, r.sipCode);
   }
+}
+
+/**
+ * "Failed", the reason and the code, each said once: the engine's end texts may carry the code
+ * already ("Call failed (500)"), and "Call failed" says no more than "Failed".
+ */
+function failedSummary(reason: string | null | undefined, sipCode: number | null | undefined) {
+  const code = sipCode != null ? ` (${sipCode})` : '';
+  let told = reason?.trim() ?? '';
+  if (code !== '' && told.endsWith(code)) told = told.slice(0, -code.length).trimEnd();
+  if (/^call failed$/i.test(told)) told = '';
+  return `Failed${told ? ` · ${told}` : ''}${code}`;
 }
 
 export type DirectionIcon = 'missed' | 'incoming' | 'outgoing-answered' | 'outgoing';
