@@ -286,7 +286,12 @@ export async function takeFileLock(file: string, timeoutMs: number): Promise<voi
       writeFileSync(file, String(process.pid));
       return;
     } catch {
-      const holder = Number(readFileSync(file, 'utf8').trim() || 0);
+      let holder = 0;
+      try {
+        holder = Number(readFileSync(file, 'utf8').trim() || 0);
+      } catch {
+        // Released between our attempt and this read: the next attempt may take it.
+      }
       if (holder > 0 && !pidAlive(holder)) {
         rmSync(file, { force: true });
         continue;

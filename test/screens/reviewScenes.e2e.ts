@@ -4,7 +4,7 @@
  * control big enough for a finger, no page error. Also the tab area's fade sequence on a change
  * of tab, which only a real browser animates.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, type ExpectStatic } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, seriousAccessibilityFindings } from '../bench/browser';
 import {
@@ -35,6 +35,7 @@ async function withPage(
   theme: PreviewTheme,
   reducedMotion: 'reduce' | 'no-preference',
   body: (page: Page) => Promise<void>,
+  check: ExpectStatic = expect,
 ): Promise<void> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
@@ -49,7 +50,7 @@ async function withPage(
   } finally {
     await context.close();
   }
-  expect(errors).toEqual([]);
+  check(errors).toEqual([]);
 }
 
 const cases = Object.keys(previewScenes).flatMap((scene) =>
@@ -57,14 +58,20 @@ const cases = Object.keys(previewScenes).flatMap((scene) =>
 );
 
 describe('review scenes at 360 px', () => {
-  it.each(cases)('%s in %s', async (scene, theme) => {
-    await withPage(theme, 'reduce', async (page) => {
-      await openPreviewScene(page, server, scene, theme);
-      await animationsEnded(page);
-      expect(await horizontalOverflow(page)).toEqual([]);
-      expect(await smallTouchTargets(page)).toEqual([]);
-      expect(await seriousAccessibilityFindings(page)).toEqual([]);
-    });
+  // Each scene has a page of its own, so several render at once (the run's concurrency).
+  it.concurrent.for(cases)('%s in %s', async ([scene, theme], { expect: check }) => {
+    await withPage(
+      theme,
+      'reduce',
+      async (page) => {
+        await openPreviewScene(page, server, scene, theme);
+        await animationsEnded(page);
+        check(await horizontalOverflow(page)).toEqual([]);
+        check(await smallTouchTargets(page)).toEqual([]);
+        check(await seriousAccessibilityFindings(page)).toEqual([]);
+      },
+      check,
+    );
   });
 });
 

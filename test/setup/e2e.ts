@@ -1,0 +1,47 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { loadAccounts } from '../../stack/accounts';
+import { runDir } from '../../stack/app';
+import { ensureDir, paths } from '../../stack/config';
+import { takeFileLock } from '../../stack/processes';
+import { fileResources } from '../bench/fileResources';
+
+/**
+ * Files run side by side; one that needs an account, baresip or another named resource that a file
+ * running now holds waits for it here, before any hook of its own. The holds are lock files shared
+ * by every test process on this machine (another run's files too), taken all at once in one order
+ * so two files cannot wait for each other; one left by a process that died is taken over. The wait
+ * is long enough for another run's files on the same accounts to finish.
+ */
+const waitMs = 25 * 60_000;
+const held: string[] = [];
+
+function release(): void {
+  for (const file of held.splice(0)) {
+    try {
+      if (readFileSync(file, 'utf8').trim() === String(process.pid)) rmSync(file, { force: true });
+    } catch {
+      // already gone
+    }
+  }
+}
+
+// Vitest reads the first parameter as fixtures and accepts only a destructuring pattern there.
+// eslint-disable-next-line no-empty-pattern
+beforeAll(async ({}, suite) => {
+  const accounts = new Set(Object.keys(loadAccounts(paths.accounts)));
+  const dir = ensureDir(join(runDir, 'e2e-holds'));
+  try {
+    for (const name of fileResources(suite.file.filepath, accounts)) {
+      const file = join(dir, `${name.replace(/[^\w.-]/g, '_')}.lock`);
+      await takeFileLock(file, waitMs);
+      held.push(file);
+    }
+  } catch (error) {
+    release();
+    throw error;
+  }
+}, waitMs + 10_000);
+
+afterAll(release);
