@@ -1,10 +1,10 @@
 /** What the browser benchmarks share: a phone-like page of a built app, and signing in on it. */
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startStack } from '../stack';
 import { buildApp, runDir, serveApp } from '../stack/app';
-import { accountPassword, findChromium } from '../test/bench/browser';
+import { accountPassword, launchLocalChromium } from '../test/bench/browser';
 
 /** The phone viewport the screen benchmarks measure at. */
 export const phoneViewport = { width: 390, height: 844 };
@@ -49,7 +49,7 @@ export interface SignedInBench {
 export async function openSignedInBench(name: string, user: string): Promise<SignedInBench> {
   const stack = await startStack();
   const outDir = join(runDir, `app-bench-${name}-${process.pid}`);
-  const browser = await chromium.launch({ executablePath: findChromium() });
+  const browser = await launchLocalChromium();
   let server: Awaited<ReturnType<typeof serveApp>> | undefined;
   const close = async () => {
     await browser.close();

@@ -5,9 +5,8 @@
  * `rateQuality` in Node. The reference is the sample interval: the share of it a sample takes.
  */
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
 import { rateQuality } from '../src/phone/qualityMonitor';
-import { findChromium } from '../test/bench/browser';
+import { launchLocalChromium } from '../test/bench/browser';
 
 const requests = Number(process.env.BENCH_ROUNDS ?? 60);
 const intervalMs = 2_000;
@@ -42,12 +41,18 @@ function connectPair(): Promise<void> {
     await b.setRemoteDescription(a.localDescription!);
     await b.setLocalDescription();
     await a.setRemoteDescription(b.localDescription!);
+    // Without a route Chromium may gather no candidate at all; the pair then never connects.
+    const until = performance.now() + 20_000;
     for (;;) {
       let received = 0;
       (await a.getStats()).forEach((e: { type?: string; packetsReceived?: number }) => {
         if (e.type === 'inbound-rtp') received = e.packetsReceived ?? 0;
       });
       if (received > 100) break;
+      if (performance.now() > until)
+        throw new Error(
+          `the two peer connections exchanged ${received} packets in 20 s (ICE ${a.iceConnectionState}, ${a.iceGatheringState})`,
+        );
       await new Promise((done) => setTimeout(done, 100));
     }
     w.benchPc = a;
@@ -72,9 +77,14 @@ function timeRequests(count: number): Promise<{ ms: number[]; report: Entry[] }>
   })();
 }
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ['--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'],
+const browser = await launchLocalChromium({
+  args: [
+    '--allow-loopback-in-peer-connection',
+    '--autoplay-policy=no-user-gesture-required',
+    // A page without a microphone gets its host candidates under mDNS names, which a browser
+    // resolving no outside name cannot look up: the pair would never connect.
+    '--disable-features=WebRtcHideLocalIpsWithMdns',
+  ],
 });
 try {
   const page = await browser.newPage();

@@ -10,9 +10,9 @@
  */
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { buildApp, runDir, serveApp } from '../stack/app';
-import { findChromium } from '../test/bench/browser';
+import { launchLocalChromium } from '../test/bench/browser';
 import { formatKb as kb, gzipBytes, startupBudgetKb as budgetKb } from '../scripts/startupChunks';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
@@ -191,7 +191,7 @@ function bytesByLibrary(
 const outDir = join(runDir, `app-startup-bench-${process.pid}`);
 await buildApp(outDir);
 const server = await serveApp(outDir);
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+const browser = await launchLocalChromium();
 try {
   const url = new URL('./', server.url).href;
   await loadOnce(browser, url);

@@ -5,9 +5,8 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { findChromium } from '../test/bench/browser';
+import { launchLocalChromium } from '../test/bench/browser';
 import {
   animationsEnded,
   horizontalOverflow,
@@ -25,9 +24,7 @@ const viewports = [
 async function main(): Promise<void> {
   await mkdir(outDir, { recursive: true });
   const server = await startPreviewServer();
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-  });
+  const browser = await launchLocalChromium();
   let serious = 0;
   try {
     for (const viewport of viewports) {

@@ -9,6 +9,11 @@
  *   ...
  *   await closeApps([a, b]); await browser.close();
  *
+ * The e2e files run side by side (up to four test processes). A file waits for another only when
+ * both name the same test account as a quoted string, both call `useBaresip(`, or both name the
+ * same resource on a line `// e2e-holds: name` (test/bench/fileResources.ts); give a new flow
+ * accounts of its own and it runs alongside everything.
+ *
  * Chromium and the app:
  * - `findChromium()`: the executable from the CHROMIUM_PATH setting or PATH (never a download).
  * - `launchChromium(options?)`: launched with the fake media flags and `toneWav()` as microphone.
@@ -157,13 +162,31 @@ export interface LaunchOptions {
 }
 
 /**
+ * Chromium resolves loopback's names only: with a default route it was seen looking up outside
+ * hosts of its own accord, and a page's request to an outside name must fail here, not leave.
+ */
+export const localOnlyResolverArg =
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+
+/**
+ * Debian's Chromium resolving no outside host, with no other setting: what every browser that the
+ * tests, benchmarks and scripts start is launched with.
+ */
+export function launchLocalChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: options.headless ?? true,
+    args: [localOnlyResolverArg, ...(options.args ?? [])],
+  });
+}
+
+/**
  * Chromium with fake media devices: the microphone plays `toneWav()`, permission prompts pass.
  * Every page of every context it opens is watched (`watchContext`).
  */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: options.headless ?? true,
+  const browser = await launchLocalChromium({
+    headless: options.headless,
     args: [
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',

@@ -2,6 +2,9 @@
  * The bench's page watch on a page made to misbehave in each way it looks for: every problem is
  * seen, allowed ones are not, and nothing the page may do counts.
  */
+import { lookup } from 'node:dns/promises';
+import { createServer } from 'node:http';
+import { hostname } from 'node:os';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -98,4 +101,34 @@ describe('the watch on every bench page', () => {
     expect(seen).not.toMatch(/the app logged an error|thrown by the page/);
     await page.context().close();
   });
+});
+
+/** This machine's own name, when the hosts file maps it to loopback (a name only a lookup finds). */
+const ownName = await lookup(hostname()).then(
+  ({ address }) => (/^127\./.test(address) ? hostname() : undefined),
+  () => undefined,
+);
+
+describe('the bench browser', () => {
+  it.skipIf(ownName === undefined || ownName === 'localhost')(
+    'looks up no host name but localhost, even one this machine would answer',
+    async () => {
+      const server = createServer((_req, res) => res.end('served'));
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      const { port } = server.address() as { port: number };
+      const page = await browser.newPage();
+      try {
+        await page.goto(`http://localhost:${port}/`);
+        expect(await page.textContent('body')).toBe('served');
+        // The browser's own page of the failure is not the app's doing.
+        allowProblems(page, /request to a host other than the services/, /ERR_NAME_NOT_RESOLVED/);
+        await expect(page.goto(`http://${ownName}:${port}/`)).rejects.toThrow(
+          /ERR_NAME_NOT_RESOLVED/,
+        );
+      } finally {
+        await page.context().close();
+        await new Promise((done) => server.close(done));
+      }
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   analyseWav,
   runSipp,
@@ -10,7 +10,7 @@ import {
 } from '../../stack';
 import {
   closeAppServer,
-  findChromium,
+  launchLocalChromium,
   launchChromium,
   openApp,
   signIn,
@@ -397,8 +397,7 @@ describe('hostile callers', () => {
 describe('without the microphone', () => {
   it('a call is refused as "Microphone blocked" with its help and the settings button', async () => {
     // Without the flag that accepts every media prompt, a refused permission is final.
-    const refusing = await chromium.launch({
-      executablePath: findChromium(),
+    const refusing = await launchLocalChromium({
       args: ['--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection'],
     });
     const app = await openApp(refusing, '2001', { permissions: [] });
