@@ -23,12 +23,20 @@ export function mountDevPanel(doc: Document, parts: PanelParts): HTMLElement {
   let lastCall: { callId: string; number: string; name: string; startedAt: number } | null = null;
   const panel = doc.createElement('aside');
   panel.setAttribute('aria-label', 'Developer panel');
+  // A small tab at the left edge, a third of the way down: at the bottom it covered Answer and
+  // Decline, at the top the phone's notification covers it. Light in both themes, form fields
+  // included, whatever the page's own scheme.
   panel.style.cssText =
-    'position:fixed;left:8px;bottom:72px;z-index:2147482000;max-width:calc(100vw - 16px);font:13px system-ui,sans-serif;color:#111;';
+    'position:fixed;left:0;top:33%;z-index:2147482000;max-width:calc(100vw - 8px);font:13px system-ui,sans-serif;color:#111;color-scheme:light;';
   const body = doc.createElement('div');
-  body.hidden = true;
+  // The display is set here alone: an inline display of its own would outrank `hidden`.
+  const showBody = (open: boolean) => {
+    body.hidden = !open;
+    body.style.display = open ? 'grid' : 'none';
+  };
   body.style.cssText =
-    'margin-top:6px;padding:10px;border-radius:12px;background:#fff;box-shadow:0 4px 18px rgba(0,0,0,.3);display:grid;gap:6px;max-height:60vh;overflow:auto';
+    'margin-top:6px;padding:10px;border-radius:12px;background:#fff;box-shadow:0 4px 18px rgba(0,0,0,.3);gap:6px;max-height:60vh;overflow:auto';
+  showBody(false);
 
   const button = (label: string, onClick: () => void) => {
     const b = doc.createElement('button');
@@ -45,7 +53,8 @@ export function mountDevPanel(doc: Document, parts: PanelParts): HTMLElement {
     wrap.textContent = label;
     const input = doc.createElement('input');
     input.value = value;
-    input.style.cssText = 'min-height:36px;padding:0 8px;font:inherit';
+    input.style.cssText =
+      'min-height:36px;padding:0 8px;border:1px solid #8a8f98;border-radius:8px;background:#fff;color:#111;font:inherit';
     wrap.append(input);
     return { wrap, input };
   };
@@ -68,14 +77,19 @@ export function mountDevPanel(doc: Document, parts: PanelParts): HTMLElement {
     parts.push.receive({ ...lastCall, calledNumber: '', state, ...(reason ? { reason } : {}) });
   };
   const toggle = button('Developer panel', () => {
-    body.hidden = !body.hidden;
+    showBody(body.hidden);
     toggle.setAttribute('aria-expanded', String(!body.hidden));
   });
   toggle.setAttribute('aria-expanded', 'false');
+  toggle.setAttribute('aria-label', 'Developer panel');
+  toggle.textContent = 'Dev';
+  toggle.style.borderRadius = '0 10px 10px 0';
+  toggle.style.padding = '0 8px';
 
   const route = doc.createElement('select');
   route.setAttribute('aria-label', 'Audio route');
-  route.style.cssText = 'min-height:44px;font:inherit';
+  route.style.cssText =
+    'min-height:44px;border:1px solid #8a8f98;border-radius:8px;background:#fff;color:#111;font:inherit';
   for (const r of routes) route.append(new Option(r, r));
   route.addEventListener('change', () =>
     parts.raise('audioRoutes', { available: [...routes], current: route.value }),
