@@ -8,6 +8,7 @@ import { buildApp, runDir, serveApp, servicesViaPage, type AppServer } from '../
 import { loadAccounts } from '../stack/accounts';
 import { paths, peers, refusalUserNames, startStack, type StackHandle } from '../stack/index';
 import { parentOf, tcpPortFree } from '../stack/processes';
+import { demoAccount, peerWords } from './demoText';
 
 const say = (line: string) => console.log(`start: ${line}`);
 
@@ -26,14 +27,15 @@ function printDemo(stack: StackHandle, url: string): void {
     `QUORTEL Phone is served at ${url}`,
     `Developer panel (push calls, back button, audio routes, network, do-not-disturb): ${url.replace(/\/?$/, '/')}?dev=1`,
     '',
-    `Demo accounts (test fixtures of ${paths.accounts}):`,
-    ...Object.entries(accounts).map(([user, password]) => `  ${user.padEnd(8)} ${password}`),
+    `Sign in with ${demoAccount}, password ${accounts[demoAccount] ?? '(missing from the accounts file)'}: no test uses it.`,
+    `The other accounts of ${paths.accounts} are the tests' own: a test run may sign them in and take their calls.`,
+    `Sign in as ${refusalUserNames.join(', ')} (any password) to see a refused sign-in.`,
     '',
-    `Refused at sign-in whatever the password: ${refusalUserNames.join(', ')}`,
-    'Numbers to dial (scripted callees):',
-    ...peers.map((p) => `  ${p.number}  ${p.description}`),
+    'Numbers to dial:',
+    '  2011  a softphone that answers at once and plays a tone',
+    ...peers.map((p) => `  ${p.number}  ${peerWords(p)}`),
     '',
-    `SIP ${stack.urls.wss}, portal ${stack.urls.portal}, update host ${stack.urls.updateHost}, STUN ${stack.urls.stun}`,
+    `The SIP service (${stack.urls.wss}), portal (${stack.urls.portal}) and update host (${stack.urls.updateHost}) are reached through ${url}, so the browser has no certificate to accept. STUN ${stack.urls.stun}.`,
     `Logs in ${paths.logs}. Press Ctrl-C to stop.`,
     '',
   ];
