@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDevice } from './memory';
-import { loadSqlite, runQuery, runQueryTable } from './sqlEngine';
+import { loadSqlite, prepareDatabase, runQuery, runQueryTable } from './sqlEngine';
 import { recordsOf } from './sqlProtocol';
 
 const insertCall = `INSERT INTO calls (id, account, direction, number, started_at, ended_at, duration, result, seen)
@@ -25,6 +25,23 @@ describe('SQL on the in-memory device (real SQLite WASM)', () => {
       },
     ]);
     expect(typeof rows[0]?.big).toBe('number');
+  });
+
+  it('gives a database of an older version the columns added since, keeping its rows', async () => {
+    const sqlite3 = await loadSqlite();
+    const db = new sqlite3.oo1.DB(':memory:');
+    db.exec(`CREATE TABLE calls (id TEXT PRIMARY KEY NOT NULL, account TEXT NOT NULL,
+      direction TEXT NOT NULL, number TEXT NOT NULL, name TEXT, called_number TEXT,
+      started_at INTEGER NOT NULL, answered_at INTEGER, ended_at INTEGER NOT NULL,
+      duration INTEGER NOT NULL DEFAULT 0, result TEXT NOT NULL, sip_code INTEGER, reason TEXT,
+      seen INTEGER NOT NULL DEFAULT 1, caller_id TEXT, recording_path TEXT, transcript TEXT)`);
+    db.exec({ sql: insertCall, bind: ['old', '447700900123', 1] });
+    prepareDatabase(db);
+    prepareDatabase(db);
+    expect(runQuery(db, 'SELECT id, in_history FROM calls', [])).toEqual([
+      { id: 'old', in_history: 1 },
+    ]);
+    db.close();
   });
 
   it('runs a batch in order and counts its changes', async () => {

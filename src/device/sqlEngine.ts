@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { schemaStatements } from './schema';
+import { addedColumns, schemaStatements } from './schema';
 import { recordsOf, type SqlTable } from './sqlProtocol';
 import type { SqlRow, SqlStatement } from './types';
 
@@ -22,10 +22,21 @@ export function loadSqlite(): Promise<Sqlite3Static> {
   return sqliteModule;
 }
 
-/** Creates the tables and indexes on a freshly opened database; every statement is IF NOT EXISTS. */
+/**
+ * Creates the tables and indexes on a freshly opened database (every statement is IF NOT EXISTS)
+ * and adds the columns that a database made by an older version lacks, keeping its rows.
+ */
 export function prepareDatabase(db: Database): void {
+  const isIndex = (sql: string) => /^\s*CREATE\s+INDEX/i.test(sql);
   db.transaction(() => {
-    for (const sql of schemaStatements) db.exec(sql);
+    for (const sql of schemaStatements.filter((sql) => !isIndex(sql))) db.exec(sql);
+    // Before the indexes, which may cover an added column.
+    for (const { table, column, definition } of addedColumns) {
+      const columns = db.selectValues(`SELECT name FROM pragma_table_info('${table}')`);
+      if (!columns.includes(column))
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+    for (const sql of schemaStatements.filter(isIndex)) db.exec(sql);
   });
 }
 

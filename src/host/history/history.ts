@@ -1,5 +1,5 @@
 import { asText, cutText } from '../text';
-import type { SqlRow } from '../../device';
+import type { SqlRow, SqlStatement } from '../../device';
 import type { HostContext } from '../context';
 import { exportTranscript } from './exportTranscript';
 import { likePattern, queryFirst, queryRows, runBatch } from './query';
@@ -107,7 +107,8 @@ function listLimit(limit: unknown): number {
 
 /** The WHERE conditions and their arguments, in placeholder order. */
 function listConditions(query: HistoryQuery): { conditions: string[]; args: string[] } {
-  const conditions: string[] = [];
+  // A call removed from the history but kept for its recording is listed under Recordings only.
+  const conditions: string[] = ['in_history = 1'];
   const args: string[] = [];
   const byFilter = filterConditions.get(query.filter);
   if (byFilter !== undefined) conditions.push(byFilter);
@@ -193,6 +194,23 @@ function recordValues(
   return { id, recordingPath, values };
 }
 
+/**
+ * Takes the calls matching `where` out of the history. A recorded call is kept, out of the
+ * history and counted as seen, for its recording: deleted with the row, the file would stay on
+ * the phone where the app could never reach it, and a call pushed out by the row limit would
+ * lose a recording the user chose to make. It is gone for good once its recording is deleted.
+ * The recorded calls are set aside first, so the rows that `where` picks by position stay the same.
+ */
+function outOfHistory(where: string, args: unknown[]): SqlStatement[] {
+  return [
+    {
+      sql: `UPDATE calls SET in_history = 0, seen = 1 WHERE recording_path IS NOT NULL AND ${where}`,
+      args,
+    },
+    { sql: `DELETE FROM calls WHERE recording_path IS NULL AND ${where}`, args },
+  ];
+}
+
 export function createHistoryFamily(ctx: HostContext, options: HistoryOptions = {}) {
   const { device } = ctx;
 
@@ -236,20 +254,22 @@ export function createHistoryFamily(ctx: HostContext, options: HistoryOptions = 
           sql: 'UPDATE calls SET transcript = NULL WHERE transcript IS NOT NULL AND started_at < ?',
           args: [ctx.clock.now() - transcriptLifetimeMs],
         },
-        {
-          sql: 'DELETE FROM calls WHERE id IN (SELECT id FROM calls ORDER BY started_at DESC LIMIT -1 OFFSET ?)',
-          args: [maxHistoryRows],
-        },
+        ...outOfHistory(
+          `id IN (SELECT id FROM calls WHERE in_history = 1 ORDER BY started_at DESC LIMIT -1 OFFSET ?)`,
+          [maxHistoryRows],
+        ),
       );
       if (row.recordingPath !== null) options.pendingPaths?.forget(row.id, row.recordingPath);
     },
 
+    /** Removes a call from the history; a recorded one stays listed under Recordings. */
     async remove(callId: string): Promise<void> {
-      await runBatch(device, { sql: 'DELETE FROM calls WHERE id = ?', args: [asText(callId)] });
+      await runBatch(device, ...outOfHistory('id = ?', [asText(callId)]));
     },
 
+    /** Empties the history of every account; recorded calls stay listed under Recordings. */
     async clear(): Promise<void> {
-      await runBatch(device, { sql: 'DELETE FROM calls' });
+      await runBatch(device, ...outOfHistory('1', []));
     },
 
     async missedCount(): Promise<number> {

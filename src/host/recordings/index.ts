@@ -245,10 +245,13 @@ export function createRecordingsFamily(
           throw new Error(deleteFailedText);
         }
       }
-      await runBatch(device, {
-        sql: 'UPDATE calls SET recording_path = NULL WHERE id = ?',
-        args: [asText(callId)],
-      });
+      const id = asText(callId);
+      // A call kept only for its recording goes with it.
+      await runBatch(
+        device,
+        { sql: 'DELETE FROM calls WHERE id = ? AND in_history = 0', args: [id] },
+        { sql: 'UPDATE calls SET recording_path = NULL WHERE id = ?', args: [id] },
+      );
     },
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64ToBytes } from '../../device';
-import { createHistoryFamily, runBatch } from '../history';
+import { createHistoryFamily, maxHistoryRows, runBatch } from '../history';
 import { createTestContext } from '../history/testContext';
 import { appendDelayMs, createPendingPaths, createRecordingsFamily, maxChunkBytes } from './index';
 
@@ -289,5 +289,87 @@ describe('recordings.read, show and remove', () => {
     await addCall(t, start.callId, start.startedAt, 'Music/QUORTEL Recordings/gone.mp3');
     await t.recordings.show(start.callId);
     expect(t.log).toEqual(['warn: Open recording failed: Recording: the file does not exist']);
+  });
+});
+
+describe('a recorded call gone from the history', () => {
+  /** Two recorded calls and one without a recording, as the history holds them. */
+  async function recordedCalls(t: ReturnType<typeof setup>) {
+    await addCall(t, 'call-rec-a', 1000, 'Music/QUORTEL Recordings/a.mp3');
+    await addCall(t, 'call-rec-b', 2000, 'Music/QUORTEL Recordings/b.mp3');
+    await addCall(t, 'call-plain', 3000);
+    await t.sql("UPDATE calls SET direction = 'in', result = 'missed', seen = 0");
+    for (const name of ['a.mp3', 'b.mp3']) t.memory.recordings.set(name, bytes(1, 2, 3));
+  }
+  const listed = async (t: ReturnType<typeof setup>) =>
+    (await t.recordings.list()).map((r) => r.callId);
+  const inHistory = async (t: ReturnType<typeof setup>) =>
+    (await t.history.list()).map((r) => r.id);
+
+  it.each([
+    ['deleted from the history', (t: ReturnType<typeof setup>) => t.history.remove('call-rec-a')],
+    ['in a cleared history', (t: ReturnType<typeof setup>) => t.history.clear()],
+  ])('%s stays listed under Recordings with its file', async (_case, removal) => {
+    const t = setup();
+    await recordedCalls(t);
+    await removal(t);
+    expect(await inHistory(t)).not.toContain('call-rec-a');
+    expect(await listed(t)).toEqual(['call-rec-b', 'call-rec-a']);
+    expect((await t.recordings.list())[1]).toMatchObject({ exists: true, number: '447700900123' });
+    expect(await t.recordings.read('call-rec-a')).toEqual(bytes(1, 2, 3));
+    // Not a missed call of the history any more.
+    expect(await t.history.missedCount()).toBe((await inHistory(t)).length);
+  });
+
+  it('pushed out by the 10 000-row limit stays listed under Recordings', async () => {
+    const t = setup();
+    await recordedCalls(t);
+    await runBatch(t.ctx.device, {
+      sql: `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
+        INSERT INTO calls (id, account, direction, number, started_at, ended_at, duration, result, seen)
+        SELECT 'bulk-' || i, '2015', 'out', '442079460000', 10000 + i, 10000 + i, 0, 'answered', 1 FROM n`,
+      args: [maxHistoryRows],
+    });
+    await t.history.add({
+      id: 'call-newest',
+      account: '2015',
+      direction: 'out',
+      number: '447700900123',
+      startedAt: 10_000_000,
+    } as Parameters<typeof t.history.add>[0]);
+    const shown = await t.history.list({ limit: 1000 });
+    expect(shown[0]?.id).toBe('call-newest');
+    expect(await t.sql('SELECT COUNT(*) AS n FROM calls WHERE recording_path IS NULL')).toEqual([
+      { n: maxHistoryRows },
+    ]);
+    expect(await listed(t)).toEqual(['call-rec-b', 'call-rec-a']);
+  });
+
+  it('is gone for good once its recording is deleted; a call still in the history stays', async () => {
+    const t = setup();
+    await recordedCalls(t);
+    await t.history.remove('call-rec-a');
+    await t.recordings.remove('call-rec-a');
+    await t.recordings.remove('call-rec-b');
+    expect(await t.sql('SELECT id, recording_path FROM calls ORDER BY id')).toEqual([
+      { id: 'call-plain', recording_path: null },
+      { id: 'call-rec-b', recording_path: null },
+    ]);
+    expect(await listed(t)).toEqual([]);
+    expect([...t.memory.recordings.keys()]).toEqual([]);
+  });
+
+  it('comes back to the history when its call is added again', async () => {
+    const t = setup();
+    await recordedCalls(t);
+    await t.history.remove('call-rec-a');
+    await t.history.add({
+      id: 'call-rec-a',
+      account: '2015',
+      direction: 'in',
+      number: '447700900123',
+      startedAt: 1000,
+    } as Parameters<typeof t.history.add>[0]);
+    expect(await inHistory(t)).toContain('call-rec-a');
   });
 });
