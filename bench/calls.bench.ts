@@ -3,7 +3,8 @@
  * wire, and to the call confirmed (the ACK of the answer sent), for the app and, side by side in
  * the same run, for a bare JsSIP page doing the same. Both call a bare JsSIP page and baresip,
  * each answering at once, with the STUN server answering and with one that never answers (a
- * closed port).
+ * closed port). Then the same behind a NAT of network namespaces (natCalls.ts), where the
+ * gathering is cut 300 ms after a server-reflexive or relay candidate, or 2000 ms after the first.
  */
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
@@ -16,12 +17,16 @@ import { ensureDir } from '../stack/config';
 import { findChromium, toneWav } from '../test/bench/browser';
 import { msFromPressTo, watchCalls } from '../test/calls/pageWatch';
 import { signInOn } from './benchPage';
+import { natCalls } from './natCalls';
+import { natStunUrl } from '../test/netns/natRig';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 const deadStunRoundsBare = Number(process.env.BENCH_DEAD_STUN_BARE_ROUNDS ?? 1);
 const caller = '2001';
 const callee = '2002';
 const deadStun = 'stun:127.0.0.1:9';
+const natRounds = Number(process.env.BENCH_NAT_ROUNDS ?? 7);
+const natBareRounds = Number(process.env.BENCH_NAT_BARE_ROUNDS ?? 1);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -99,9 +104,11 @@ try {
   const aliveDir = join(outDir, 'app-stun');
   const deadDir = join(outDir, 'app-dead-stun');
   const bareDir = join(outDir, 'bare');
+  const natDir = join(outDir, 'app-nat-stun');
   await Promise.all([
     buildApp(aliveDir),
     buildApp(deadDir, { QUORTEL_STUN_URL: deadStun }),
+    buildApp(natDir, { QUORTEL_STUN_URL: natStunUrl }),
     build({
       root: join(import.meta.dirname, 'bareCall'),
       logLevel: 'warn',
@@ -111,7 +118,8 @@ try {
   const alive = await serveApp(aliveDir);
   const dead = await serveApp(deadDir);
   const bare = await serveFolder(bareDir);
-  servers.push(alive, dead, { close: () => bare.server.close() });
+  const nat = await serveApp(natDir);
+  servers.push(alive, dead, nat, { close: () => bare.server.close() });
 
   browser = await chromium.launch({
     executablePath: findChromium(),
@@ -209,6 +217,24 @@ try {
     await app.context.close();
     await bareCaller.context.close();
   }
+  const portOf = (url: string) => Number(new URL(url).port);
+  results.push(
+    ...(await natCalls({
+      reflexiveAppUrl: nat.url,
+      deadStunAppUrl: dead.url,
+      deadStun,
+      bareUrl: bare.url,
+      forwardPorts: [stack.urls.wss, stack.urls.portal, stack.urls.updateHost]
+        .concat(nat.url, dead.url, bare.url)
+        .map(portOf),
+      wss: stack.urls.wss,
+      domain,
+      password,
+      signIn: signInOn,
+      rounds: natRounds,
+      bareRounds: natBareRounds,
+    })),
+  );
   console.log(results.join('\n'));
 } finally {
   await releaseBaresip();
