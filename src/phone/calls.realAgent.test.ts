@@ -52,17 +52,17 @@ async function ringingOut(t: T): Promise<string> {
 }
 
 /** The far end accepts our newest request of a method, with SDP. */
-function acceptLast(t: T, method: string): void {
+function acceptLast(t: T, method: string, body = fakeSdp): void {
   t.socket().respond(t.socket().last(method), 200, 'OK', {
     toTag: 'b1',
-    body: fakeSdp,
+    body,
     contact: farContact,
   });
 }
 
-async function answeredOut(t: T): Promise<string> {
+async function answeredOut(t: T, body = fakeSdp): Promise<string> {
   const invite = await ringingOut(t);
-  acceptLast(t, 'INVITE');
+  acceptLast(t, 'INVITE', body);
   await settle();
   expect(t.socket().requests('ACK')).toHaveLength(1);
   expect(phase(t)).toBe('active');
@@ -260,17 +260,25 @@ describe('hanging up while the microphone opens to answer', () => {
 });
 
 describe('keypad digits', () => {
+  /** Opus with telephone-event on both clocks, as many far ends answer an offer that has both. */
+  const bothClocks = fakeSdp
+    .replace('111 126', '111 110 126')
+    .replace('a=rtpmap:126', 'a=rtpmap:110 telephone-event/48000\r\na=rtpmap:126');
+
   it.each([
-    ['with a DTMF sender, go in the audio stream', true, 0],
-    ['without one, go as SIP INFO instead of nowhere', false, 1],
-  ])('%s', async (_name, withDtmf, infos) => {
+    ['answered with events on the audio clock, go in the audio stream', true, bothClocks, 0],
+    ['answered with events on another clock only, go as SIP INFO', true, fakeSdp, 1],
+    ['without a DTMF sender, go as SIP INFO instead of nowhere', false, bothClocks, 1],
+  ])('%s', async (_name, withDtmf, answer, infos) => {
     FakePeerConnection.withDtmf = withDtmf;
     const t = setup();
-    await answeredOut(t);
+    await answeredOut(t, answer);
     t.phone.sendDtmf('5');
     await settle();
     expect(t.socket().requests('INFO')).toHaveLength(infos);
-    expect(pc().getSenders()[0]?.dtmf?.sent ?? []).toEqual(withDtmf ? ['5'] : []);
+    expect(pc().getSenders()[0]?.dtmf?.sent ?? []).toEqual(infos === 0 ? ['5'] : []);
     expect(t.store.getState().call?.dtmf).toBe('5');
+    // The browser is given only the telephone-event it can send on the audio's clock.
+    expect(pc().remoteDescription?.sdp).not.toContain('telephone-event/8000');
   });
 });

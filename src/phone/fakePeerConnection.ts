@@ -19,7 +19,12 @@ export const fakeSdp = [
 
 interface FakeSender {
   track: MediaStreamTrack | null;
-  dtmf: { insertDTMF(tones: string): void; toneBuffer: string; sent: string[] } | null;
+  dtmf: {
+    insertDTMF(tones: string): void;
+    toneBuffer: string;
+    sent: string[];
+    readonly canInsertDTMF: boolean;
+  } | null;
   replaceTrack(track: MediaStreamTrack | null): Promise<void>;
 }
 
@@ -42,10 +47,19 @@ export class FakePeerConnection extends EventTarget {
 
   addTrack(track: MediaStreamTrack): FakeSender {
     const sent: string[] = [];
+    const remoteSdp = () => this.remoteDescription?.sdp ?? '';
     const sender: FakeSender = {
       track,
       dtmf: FakePeerConnection.withDtmf
-        ? { toneBuffer: '', sent, insertDTMF: (tones) => void sent.push(tones) }
+        ? {
+            toneBuffer: '',
+            sent,
+            insertDTMF: (tones) => void sent.push(tones),
+            // As in a browser: only with a telephone-event in the far end's SDP.
+            get canInsertDTMF() {
+              return /telephone-event/.test(remoteSdp());
+            },
+          }
         : null,
       replaceTrack: async (next) => {
         sender.track = next;

@@ -12,6 +12,7 @@ import {
   type SipAgentListener,
   type SipSession,
 } from './agent';
+import { keepMatchingTelephoneEvent } from './dtmfSdp';
 import { malformedSipReason, replyToDropped } from './inboundCheck';
 
 /** JsSIP has OPTIONS but its type declarations leave the method out. */
@@ -212,7 +213,10 @@ class JsSipSession implements SipSession {
   }
   private hasDtmfSender(): boolean {
     const senders = this.internals?.connection?.getSenders() ?? [];
-    return senders.some((sender) => sender.track?.kind === 'audio' && !!sender.dtmf);
+    // A DTMF sender exists for every audio sender; it can send only with a telephone-event negotiated.
+    return senders.some(
+      (sender) => sender.track?.kind === 'audio' && sender.dtmf?.canInsertDTMF === true,
+    );
   }
   refer(
     target: string,
@@ -259,6 +263,11 @@ class JsSipSession implements SipSession {
         h().onFailed(this.endOf(e)),
       hold: (e: { originator?: unknown }) => h().onHold(side(e.originator)),
       unhold: (e: { originator?: unknown }) => h().onUnhold(side(e.originator)),
+      // The far end's SDP reaches the browser with only the telephone-event it can send right.
+      sdp: (e: { originator?: unknown; sdp?: unknown }) => {
+        if (e.originator === 'remote' && typeof e.sdp === 'string')
+          e.sdp = keepMatchingTelephoneEvent(e.sdp);
+      },
     };
   }
 
