@@ -80,7 +80,7 @@ describe('SMS inbox', () => {
     await portal.addSms(user, {
       id: 1,
       src: '447700900456',
-      message: 'Parcel delivered to reception.',
+      message: 'Parcel delivered to reception. Questions? Call +44 7700 900456.',
       ts: Math.floor((now - 2 * day) / 1000),
       unread: 0,
     });
@@ -123,7 +123,7 @@ describe('SMS inbox', () => {
     expect(await cardTexts()).toEqual([
       'Your QUORTEL code is 482 913. It expires in 10 minutes.',
       'Your statement is ready.',
-      'Parcel delivered to reception.',
+      'Parcel delivered to reception. Questions? Call +44 7700 900456.',
     ]);
     const headings = await page.getByRole('heading', { level: 2 }).allTextContents();
     expect(headings).toHaveLength(2);
@@ -136,8 +136,17 @@ describe('SMS inbox', () => {
     await card('482 913').getByRole('button', { name: 'Copied' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('482913');
 
+    // A phone number in a message is never offered as a code.
+    expect(
+      await card('Parcel')
+        .getByRole('button', { name: /^Copy code/ })
+        .count(),
+    ).toBe(0);
+
     await page.getByRole('searchbox', { name: 'Search messages' }).fill('parcel');
-    await expect.poll(cardTexts).toEqual(['Parcel delivered to reception.']);
+    await expect
+      .poll(cardTexts)
+      .toEqual(['Parcel delivered to reception. Questions? Call +44 7700 900456.']);
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
   });
 
