@@ -38,8 +38,11 @@ const bareCaller = '2057';
 type Run = { invite: number; afterCut: number | null };
 
 const appWaitMs = 10_000;
-/** Bare JsSIP sends its INVITE when Chromium ends the gathering, which the lost link holds up. */
-const bareWaitMs = 20_000;
+/**
+ * Bare JsSIP sends its INVITE when Chromium ends the gathering, which the lost link holds up until
+ * Chromium gives up on its requests (about 40 s here).
+ */
+const bareWaitMs = 60_000;
 
 async function openPage(browser: Browser, url: string, turn?: TurnServer) {
   const context: BrowserContext = await browser.newContext({
