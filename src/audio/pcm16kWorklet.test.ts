@@ -7,6 +7,7 @@
  */
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Pcm16kMessage } from './pcm16k';
+import { levelDb, settled, sine, sweep, toneCases, windowLevels } from './testing/tones';
 
 type Processor = { port: MessagePort; process(inputs: Float32Array[][]): boolean };
 type ProcessorClass = new (options: { processorOptions?: { chunk?: unknown } }) => Processor;
@@ -72,31 +73,6 @@ async function throughWorklet(rate: number, seconds: number, signal: (t: number)
   return { samples, messages, frames };
 }
 
-/** Level in dB of a stretch against a full-scale sine (0 dB for a sine of amplitude 1). */
-function levelDb(samples: Float32Array): number {
-  let sum = 0;
-  for (const s of samples) sum += s * s;
-  return 10 * Math.log10((2 * sum) / samples.length);
-}
-
-/** A linear sweep from `from` to `to` hertz over `seconds`, at amplitude 1. */
-function sweep(from: number, to: number, seconds: number) {
-  return (t: number) => Math.sin(2 * Math.PI * (from * t + ((to - from) * t * t) / (2 * seconds)));
-}
-
-/** The output in windows of `ms`, past the filter's first samples, with each window's level. */
-function windowLevels(samples: Float32Array, ms: number) {
-  const size = (16000 * ms) / 1000;
-  const levels: number[] = [];
-  for (let at = 320; at + size <= samples.length; at += size) {
-    levels.push(levelDb(samples.subarray(at, at + size)));
-  }
-  return levels;
-}
-
-/** Past the filter's delay and first samples. */
-const settled = (samples: Float32Array) => samples.subarray(320);
-
 const rates = [48000, 44100];
 
 describe('pcm16k worklet', () => {
@@ -110,36 +86,30 @@ describe('pcm16k worklet', () => {
   });
 
   describe.each(rates)('at %i Hz', (rate) => {
-    const nyquist = rate / 2;
+    const { passTones, stopTones, stopSweep, passSweep } = toneCases(rate);
 
-    it.each([100, 440, 1000, 3000, 5000, 6000, 7000])(
-      'keeps a %i Hz tone within 1 dB of its level',
-      async (hz) => {
-        const { samples } = await throughWorklet(rate, 0.5, (t) => Math.sin(2 * Math.PI * hz * t));
-        expect(Math.abs(levelDb(settled(samples)))).toBeLessThan(1);
-      },
-    );
+    it.each(passTones)('keeps a %i Hz tone within 1 dB of its level', async (hz) => {
+      const { samples } = await throughWorklet(rate, 0.5, sine(hz));
+      expect(Math.abs(levelDb(settled(samples)))).toBeLessThan(1);
+    });
 
-    it.each([8000, 8500, 9000, 12000, 16000, 20000, nyquist - 100])(
-      'puts a %i Hz tone at least 50 dB below its level',
-      async (hz) => {
-        const { samples } = await throughWorklet(rate, 0.5, (t) => Math.sin(2 * Math.PI * hz * t));
-        expect(levelDb(settled(samples))).toBeLessThan(-50);
-      },
-    );
+    it.each(stopTones)('puts a %i Hz tone at least 50 dB below its level', async (hz) => {
+      const { samples } = await throughWorklet(rate, 0.5, sine(hz));
+      expect(levelDb(settled(samples))).toBeLessThan(-50);
+    });
 
     it('puts every 10 ms of a sweep from 8 kHz to the top at least 50 dB below its level', async () => {
-      const seconds = 2;
-      const { samples } = await throughWorklet(rate, seconds, sweep(8000, nyquist, seconds));
-      const levels = windowLevels(samples, 10);
+      const { from, to, seconds, windowMs } = stopSweep;
+      const { samples } = await throughWorklet(rate, seconds, sweep(from, to, seconds));
+      const levels = windowLevels(samples, windowMs);
       expect(levels.length).toBeGreaterThan(150);
       expect(Math.max(...levels)).toBeLessThan(-50);
     });
 
     it('keeps every 20 ms of a sweep from 300 Hz to 7 kHz within 1 dB of its level', async () => {
-      const seconds = 2;
-      const { samples } = await throughWorklet(rate, seconds, sweep(300, 7000, seconds));
-      const levels = windowLevels(samples, 20);
+      const { from, to, seconds, windowMs } = passSweep;
+      const { samples } = await throughWorklet(rate, seconds, sweep(from, to, seconds));
+      const levels = windowLevels(samples, windowMs);
       expect(levels.length).toBeGreaterThan(80);
       expect(Math.min(...levels)).toBeGreaterThan(-1);
       expect(Math.max(...levels)).toBeLessThan(1);
