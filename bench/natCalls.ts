@@ -22,7 +22,7 @@ export interface NatCallsSetup {
   deadStun: string;
   /** The bare JsSIP page. */
   bareUrl: string;
-  /** Ports of the root namespace's loopback the client must reach (SIP, portal, update host, pages). */
+  /** Ports of the root namespace's loopback the client must reach (SIP, portal, update, pages). */
   forwardPorts: number[];
   wss: string;
   domain: string;

@@ -251,7 +251,7 @@ export class Pcm16kResampler {
     this.halved = this.halving.map(() => new Float32Array((size = Math.ceil(size / 2))));
   }
 
-  /** Takes `count` samples at the sharp filter's rate and writes the outputs that fall after each. */
+  /** Takes `count` samples at the sharp filter's rate; writes the outputs that fall after each. */
   private resample(input: Float32Array, count: number): void {
     const { buffer, history } = this;
     const { taps, step, stride, phases, coefficients } = this.filter;

@@ -81,7 +81,7 @@ export function iceSeen(page: Page): Promise<IceSeen> {
   return page.evaluate(() => window.__ice ?? { candidates: [], invites: [] });
 }
 
-/** A call's ICE timeline: from its first candidate, and its first quick-cut candidate, to its INVITE. */
+/** A call's ICE timeline: from its first candidate, and its first quick-cut one, to its INVITE. */
 export interface IceTimeline {
   invite: IceSeen['invites'][number];
   firstMs: number;

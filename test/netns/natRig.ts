@@ -7,10 +7,10 @@
  *             10.213.3.2 ── veth ── 10.213.3.1   masquerade (nftables)   STUN + TURN on 3478
  *                                  drops all from 10.213.3.0/24
  *
- * Three network namespaces, named after this process (`qnat<pid>-<n>-client` and so on), joined by
- * three veth pairs that are created inside them: nothing is added to the root namespace, and no
- * packet of the rig can reach any address but these (the nat namespace has no route beyond its
- * three links). The nat namespace forwards and masquerades what
+ * Three network namespaces, named after this process (`qnat<pid>-<thread>.<n>-client` and so
+ * on), joined by three veth pairs that are created inside them: nothing is added to the root
+ * namespace, and no packet of the rig can reach any address but these (the nat namespace has no
+ * route beyond its three links). The nat namespace forwards and masquerades what
  * leaves towards the server, so coturn sees the client as 10.213.2.1. The client's second link
  * is a phone's other network whose STUN and TURN requests are never answered (the nat drops
  * everything sent from it): Chromium gathers on both, so gathering is still going on when the
@@ -46,6 +46,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { threadId } from 'node:worker_threads';
 import type { Browser } from 'playwright-core';
 import { coturnArgs } from '../../stack/coturn';
 import { ensureDir } from '../../stack/config';
@@ -111,7 +112,8 @@ let rigsMade = 0;
 
 /** Names of this process's next rig: its pid tells a later set-up whether it was abandoned. */
 function namesFor(pid: number): Record<Role, string> {
-  const n = ++rigsMade;
+  // The thread too: test workers that are threads share their process's pid.
+  const n = `${threadId}.${++rigsMade}`;
   return Object.fromEntries(roles.map((r) => [r, `${prefix}${pid}-${n}-${r}`])) as Record<
     Role,
     string
@@ -122,7 +124,7 @@ function namesFor(pid: number): Record<Role, string> {
 async function removeAbandoned(): Promise<void> {
   const listed = await ip('netns', 'list');
   for (const line of listed.split('\n')) {
-    const name = /^(qnat(\d+)-\d+-(client|nat|server))\b/.exec(line);
+    const name = /^(qnat(\d+)-[\d.]+-(client|nat|server))\b/.exec(line);
     if (name && !pidAlive(Number(name[2]))) await ip('netns', 'delete', name[1]!).catch(() => {});
   }
 }
