@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { propertyRuns, propertyTimeout } from '../../test/setup/property';
 import { serviceConfig } from '../numbers';
+import { joinDialParts } from '../numbers/postDial';
 import { readPhoneLink } from './phoneLink';
 import {
   bindSession,
@@ -32,7 +33,15 @@ const link = fc.oneof(
         fc.stringMatching(/^\+?[0-9 ()*#-]{0,40}$/),
         fc.constantFrom('alice', '07700 900123', '%2B447700900123', '%E0%A4%A', '2002'),
       ),
-      fc.constantFrom('', `@${serviceConfig.sipDomain}`, ';transport=ws', '?x=1', '@h;x?y'),
+      fc.constantFrom(
+        '',
+        `@${serviceConfig.sipDomain}`,
+        ';transport=ws',
+        '?x=1',
+        '@h;x?y',
+        ';ext=12',
+        ',,34#',
+      ),
     )
     .map((parts) => parts.join('')),
   fc.string({ maxLength: 20 }),
@@ -45,6 +54,12 @@ const call = vi.fn<(number: string) => unknown>();
 function linkNumber(value: unknown): string {
   const reading = readPhoneLink(value);
   return reading.kind === 'number' ? reading.parts.number : '';
+}
+
+/** The dial field's text a link leaves: its number and the keys for after the answer. */
+function linkDial(value: unknown): string {
+  const reading = readPhoneLink(value);
+  return reading.kind === 'number' ? joinDialParts(reading.parts) : '';
 }
 
 beforeEach(() => {
@@ -75,11 +90,12 @@ describe('phone links', () => {
           await reset({ dial: '123', tab: 'history' });
           handlePhoneLink(value);
           await vi.advanceTimersByTimeAsync(0);
-          const number = linkNumber(value);
+          const expected = linkDial(value);
           const { dial, tab } = appStore.getState();
-          if (number === '') expect({ dial, tab }).toEqual({ dial: '123', tab: 'history' });
-          else expect({ dial, tab }).toEqual({ dial: number, tab: 'keypad' });
-          expect(dial).toMatch(/^[0-9*#]{0,32}$/);
+          if (expected === '') expect({ dial, tab }).toEqual({ dial: '123', tab: 'history' });
+          else expect({ dial, tab }).toEqual({ dial: expected, tab: 'keypad' });
+          // The number as a dial string, then perhaps keys for after the answer.
+          expect(dial).toMatch(/^[0-9*#]{0,32}(?:[,;][0-9*#,;]*)?$/);
           expect(call).not.toHaveBeenCalled();
         }),
         propertyRuns(),
@@ -99,8 +115,8 @@ describe('phone links', () => {
           expect(call).not.toHaveBeenCalled();
           confirmPhoneLink();
           await vi.advanceTimersByTimeAsync(0);
-          const number = linkNumber(value);
-          expect(call.mock.calls).toEqual(number === '' ? [] : [[number]]);
+          const dial = linkDial(value);
+          expect(call.mock.calls).toEqual(dial === '' ? [] : [[dial]]);
         }),
         propertyRuns(),
       );
@@ -121,16 +137,13 @@ describe('phone links', () => {
               handlePhoneLink(value);
               confirmPhoneLink();
             }
-            const last = values
-              .map(linkNumber)
-              .filter((n) => n !== '')
-              .at(-1);
+            const last = values.filter((v) => linkNumber(v) !== '').at(-1);
             if (registers) {
               setRegState('registered');
               setRegState('connecting');
               setRegState('registered');
               await vi.advanceTimersByTimeAsync(0);
-              expect(call.mock.calls).toEqual(last === undefined ? [] : [[last]]);
+              expect(call.mock.calls).toEqual(last === undefined ? [] : [[linkDial(last)]]);
             } else {
               await vi.advanceTimersByTimeAsync(30_000);
               const notices = appStore
@@ -138,7 +151,9 @@ describe('phone links', () => {
                 .toasts.filter((t) => t.kind === 'error')
                 .map((t) => t.text);
               expect(notices).toEqual(
-                last === undefined ? [] : [`Could not connect yet. Press Call to ring ${last}.`],
+                last === undefined
+                  ? []
+                  : [`Could not connect yet. Press Call to ring ${linkNumber(last)}.`],
               );
               expect(call).not.toHaveBeenCalled();
             }

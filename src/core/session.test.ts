@@ -516,6 +516,14 @@ describe('phone links', () => {
     expect(t.state().linkOffer).toBeNull();
   });
 
+  it('keeps the keys of a link for after the answer, apart from the number', async () => {
+    const t = await signedIn(true);
+    linkAndTap(t, 'tel:+44-20-7946-0018;ext=12');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state().dial).toBe('442079460018,12');
+    expect(t.call.mock.calls).toEqual([['442079460018,12']]);
+  });
+
   it('names the contact whose number the link holds', async () => {
     const t = await signedIn(true);
     t.store.appStore.setState({

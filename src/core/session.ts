@@ -5,6 +5,7 @@ import { appStore, errorText, isCallLive, isSignedInAs, log, showToast } from '.
 import type { LinkOffer } from './store';
 import { lookupContact } from './lookups';
 import { readPhoneLink } from './phoneLink';
+import { joinDialParts } from '../numbers/postDial';
 import { startPortalSession, stopPortalSession } from './portal';
 
 /** The host operations the session uses. */
@@ -360,7 +361,7 @@ export function handlePhoneLink(link: unknown): void {
   log.info('Session: click-to-call link received');
   pendingLinkWait?.();
   const { number } = reading.parts;
-  const dial = number;
+  const dial = joinDialParts(reading.parts);
   const state = appStore.getState();
   if (isCallLive(state.call)) {
     appStore.setState({ dial, tab: 'keypad', linkOffer: null });

@@ -2,7 +2,13 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { propertyRuns } from '../../test/setup/property';
 import { toDialString } from './index';
-import { cleanPostDial, joinDialParts, postDialSteps, toDialParts } from './postDial';
+import {
+  cleanDialInput,
+  cleanPostDial,
+  joinDialParts,
+  postDialSteps,
+  toDialParts,
+} from './postDial';
 
 describe('toDialParts', () => {
   it.each([
@@ -83,6 +89,17 @@ describe('postDialSteps', () => {
     ['', []],
   ])('%j runs as %j', (postDial, steps) => {
     expect(postDialSteps(postDial)).toEqual(steps);
+  });
+});
+
+describe('cleanDialInput', () => {
+  it.each([
+    ['+44 (7700) 900-123#', '447700900123#'],
+    ['447700900123,,1234', '447700900123,,1234'],
+    ['44 7700,,12 34x;5', '447700,,1234;5'],
+    [',12', ',12'],
+  ])('%j is kept as %j', (text, kept) => {
+    expect(cleanDialInput(text)).toBe(kept);
   });
 });
 

@@ -8,7 +8,7 @@
  * field, the number followed by its post-dial string, splits at its first `,` or `;`.
  */
 
-import { toDialString } from './index';
+import { cleanKeypadInput, toDialString } from './index';
 
 /** The link schemes a number may be written with; the number rules strip them. */
 export const phoneLinkScheme = /^(?:sips?|tel|callto|quortel):(?:\/\/)?/i;
@@ -149,4 +149,14 @@ export function postDialSteps(postDial: string): PostDialStep[] {
 /** The dial field's filter for a post-dial string as typed into it: keys, `,` and `;` only. */
 export function cleanPostDial(text: string): string {
   return text.replace(/[^0-9*#,;]/g, '').slice(0, maxPostDialLength);
+}
+
+/**
+ * The dial field's filter: the number part as `cleanKeypadInput` keeps it, and from its first `,`
+ * or `;` on, a post-dial string, so pasted or linked keys survive later typing.
+ */
+export function cleanDialInput(text: string): string {
+  const at = text.search(/[,;]/);
+  if (at < 0) return cleanKeypadInput(text);
+  return cleanKeypadInput(text.slice(0, at)) + cleanPostDial(text.slice(at));
 }

@@ -1,4 +1,5 @@
 import type { SessionEnd, SessionHandlers, SipSession } from './agent';
+import { PostDialRunner } from './postDial';
 import { networkTexts, readSipStatus, SipCause } from './causes';
 import {
   callEndTiming,
@@ -69,6 +70,7 @@ export class Call {
   private recorder: RecorderLike | null = null;
   private startingRecording = false;
   private dtmfFellBack = false;
+  private postDial: PostDialRunner | null = null;
   private disposed = false;
 
   constructor(
@@ -400,6 +402,7 @@ export class Call {
     this.patch({ phase: 'active', answeredAt: ctx.now() });
     ctx.log.info('Call: connected');
     ctx.host?.phone?.connected(this.id);
+    this.postDial?.start();
     const pc = this.session?.peerConnection ?? this.pc;
     if (!pc) return;
     ctx.quality.start(
@@ -504,6 +507,7 @@ export class Call {
   finish(failure: CallFailure | null = null, reason = 'Call ended', result?: HistoryResult): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.postDial?.stop();
     const { ctx } = this;
     const call = this.state();
     if (ctx.host?.phone) {
@@ -621,6 +625,28 @@ export class Call {
     }
     this.ctx.callTones.dtmf(key);
     this.patch({ dtmf: `${current.call.dtmf ?? ''}${key}`.slice(-inCallTiming.dtmfKept) });
+  }
+
+  /** Keys to send once the far end answers (a number's extension, a PIN), with their pauses and waits. */
+  keyInAfterAnswer(postDial: string): void {
+    if (postDial === '' || this.postDial !== null) return;
+    this.postDial = new PostDialRunner(postDial, {
+      sendKey: (key) => {
+        if (!this.connected()) return false;
+        this.sendDtmf(
+          key,
+          this.ctx.store.getState().settings.dtmfMode === 'info' ? 'info' : 'rfc2833',
+        );
+        return true;
+      },
+      show: (state) => this.patch({ postDial: state ?? undefined }),
+      keyIntervalMs: inCallTiming.dtmfToneMs + inCallTiming.dtmfGapMs,
+    });
+  }
+
+  /** The user's go-ahead for post-dial keys that wait for it. */
+  sendPostDialNow(): void {
+    this.postDial?.sendNow();
   }
 
   /** A blind transfer to a dial string; answers the text to show, or null once accepted. */

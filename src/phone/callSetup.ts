@@ -8,6 +8,7 @@ import type { PushAnnouncements } from './pushCalls';
 import type { CallContext } from './engineTypes';
 import { isCallLive, type CallState } from '../core/store';
 import { toDialString } from '../numbers';
+import { toDialParts } from '../numbers/postDial';
 
 export { callSetupTiming } from './call';
 
@@ -38,7 +39,8 @@ function refuse(ctx: CallContext, text: string): void {
 /** Places an outgoing call to a number as typed or taken from a link. */
 export async function placeCall(engine: CallSetupEngine, target: string): Promise<void> {
   const { ctx } = engine;
-  const number = toDialString(target);
+  // "020 7946 0018 ext 12" rings the number; the extension is keyed in once it answers.
+  const { number, postDial } = toDialParts(target);
   if (!number || isCallLive(ctx.store.getState().call)) return;
   if (ctx.app.isUpdateRequired()) {
     refuse(ctx, 'Please update QUORTEL Phone to make calls.');
@@ -69,13 +71,16 @@ export async function placeCall(engine: CallSetupEngine, target: string): Promis
     earlyMedia: false,
   });
   engine.adopt(call);
+  call.keyInAfterAnswer(postDial);
   ctx.host?.settings.set({ lastDialed: number }).then(
     (settings) => ctx.store.setState({ settings }),
     () => {
       // Redial simply keeps the number dialled before.
     },
   );
-  ctx.log.info(`Call: dialling ${maskNumber(number)}`);
+  // The keys themselves stay out of the log: they may be a PIN.
+  const keysAfter = postDial === '' ? '' : ', keys to send after the answer';
+  ctx.log.info(`Call: dialling ${maskNumber(number)}${keysAfter}`);
   await call.dial(
     opening,
     () => engine.agent() === agent,

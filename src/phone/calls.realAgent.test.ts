@@ -41,9 +41,9 @@ const pc = () => FakePeerConnection.made.at(-1)!;
 const phase = (t: T) => t.store.getState().call?.phase;
 
 /** An outgoing call whose INVITE the far end answers with 180 Ringing. */
-async function ringingOut(t: T): Promise<string> {
+async function ringingOut(t: T, dialled = '07700 900123'): Promise<string> {
   await registered(t);
-  await t.phone.call('07700 900123');
+  await t.phone.call(dialled);
   await settle();
   const invite = t.socket().last('INVITE');
   t.socket().respond(invite, 100, 'Trying');
@@ -60,8 +60,8 @@ function acceptLast(t: T, method: string, body = fakeSdp): void {
   });
 }
 
-async function answeredOut(t: T, body = fakeSdp): Promise<string> {
-  const invite = await ringingOut(t);
+async function answeredOut(t: T, body = fakeSdp, dialled?: string): Promise<string> {
+  const invite = await ringingOut(t, dialled);
   acceptLast(t, 'INVITE', body);
   await settle();
   expect(t.socket().requests('ACK')).toHaveLength(1);
@@ -280,5 +280,42 @@ describe('keypad digits', () => {
     expect(t.store.getState().call?.dtmf).toBe('5');
     // The browser is given only the telephone-event it can send on the audio's clock.
     expect(pc().remoteDescription?.sdp).not.toContain('telephone-event/8000');
+  });
+});
+
+describe('post-dial digits', () => {
+  const infoKeys = (t: T) =>
+    t
+      .socket()
+      .requests('INFO')
+      .map((info) => /^Signal=(\S)/m.exec(info)?.[1]);
+
+  it('ring the number alone, then go as keys after the answer, with their pauses', async () => {
+    const t = setup();
+    t.store.setState((s) => ({ settings: { ...s.settings, dtmfMode: 'info' } }));
+    const invite = await answeredOut(t, fakeSdp, '07700 900123,,12');
+    expect(invite.split('\r\n')[0]).toMatch(/^INVITE sip:447700900123@/);
+    expect(t.store.getState().call?.postDial).toEqual({ keys: '12', waiting: false });
+    await vi.advanceTimersByTimeAsync(3900);
+    expect(infoKeys(t)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(infoKeys(t)).toEqual(['1', '2']);
+    expect(t.store.getState().call).toMatchObject({ dtmf: '12' });
+    expect(t.store.getState().call?.postDial).toBeUndefined();
+  });
+
+  it('wait for the go-ahead at a ";", and none are sent once the call has ended', async () => {
+    const t = setup();
+    t.store.setState((s) => ({ settings: { ...s.settings, dtmfMode: 'info' } }));
+    await answeredOut(t, fakeSdp, '07700900123;9,8');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.store.getState().call?.postDial).toEqual({ keys: '98', waiting: true });
+    t.phone.sendPostDialNow();
+    await settle();
+    expect(infoKeys(t)).toEqual(['9']);
+    t.phone.hangup();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(infoKeys(t)).toEqual(['9']);
   });
 });

@@ -285,6 +285,10 @@ export class SipPhone {
     const transport = this.store.getState().settings.dtmfMode === 'info' ? 'info' : 'rfc2833';
     this.liveCall()?.sendDtmf(key, transport);
   }
+  /** Goes on with a number's post-dial keys that wait for the user. */
+  sendPostDialNow(): void {
+    this.liveCall()?.sendPostDialNow();
+  }
   transfer(target: string): Promise<string | null> {
     const number = toDialString(target);
     if (!number) return Promise.resolve(inCallTexts.noNumber);

@@ -3,6 +3,7 @@
  * RFC 4733 event per key, in order, on the telephone-event type whose clock is the audio's, with
  * its start and updates and three end packets, the marker on the first packet only. A far end
  * that answered no telephone-event on the audio's clock gets the digits as SIP INFO instead.
+ * A number pasted with keys after it rings the number alone; the keys follow the answer.
  * 2062 calls 2060, a scripted phone that answers with the codecs of each case.
  */
 import { afterEach, describe, expect, it } from 'vitest';
@@ -104,5 +105,44 @@ describe('keypad digits on the wire', () => {
       expect(toneMs).toBeGreaterThanOrEqual(80);
       expect(toneMs).toBeLessThanOrEqual(250);
     }
+  });
+});
+
+describe('keys written after a number', () => {
+  it('a pasted "2060,,1234" rings 2060, and 1234 follows the answer as keys; at a ";" they wait for Send now', async () => {
+    const rtp = (receiver = await receiveRtp());
+    const far = (phone = await startScriptedPhone({
+      user: '2060',
+      steps: [{ kind: 'answer' }, { kind: 'talk' }],
+      answer: ['PCMA', 'te8000'],
+      mediaPort: rtp.port,
+    }));
+    const app = await bench.open('2062', {
+      permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
+    });
+    const { page } = app;
+    await signIn(app);
+    await registeredBadge(app).waitFor();
+    await page.evaluate(() => navigator.clipboard.writeText('2060,,1234;56'));
+    const field = page.getByRole('textbox', { name: 'Phone number' });
+    await field.click();
+    await page.keyboard.press('Control+V');
+    await expect.poll(() => field.inputValue()).toBe('2060,,1234;56');
+    await page.getByRole('button', { name: 'Call', exact: true }).click();
+    await page.getByText('Sending 123456…').waitFor({ timeout: 15_000 });
+
+    const invite = far.messages().find((m) => m.direction === 'received' && m.method === 'INVITE');
+    expect(invite?.headers.to).toMatch(/<sip:2060@localhost>/);
+    const type = rtpMaps(
+      far.messages().find((m) => m.direction === 'sent' && m.status === 200)?.body ?? '',
+    ).get('telephone-event/8000')!;
+    const keysHeard = () => toneEvents(rtp.packets, type).map((e) => e.key);
+    await expect.poll(keysHeard, { timeout: 10_000 }).toEqual(['1', '2', '3', '4']);
+    await page.getByText('Sending 56…').waitFor();
+    await page.getByRole('button', { name: 'Send now' }).click();
+    await expect.poll(keysHeard, { timeout: 10_000 }).toEqual(['1', '2', '3', '4', '5', '6']);
+    await expect.poll(() => page.getByText(/^Sending /).count()).toBe(0);
+    await page.getByRole('button', { name: 'Hang up' }).click();
+    expect(await far.finished).toBe(0);
   });
 });

@@ -51,6 +51,12 @@ export interface CallQualitySample {
   noAudio: boolean;
 }
 
+/** Post-dial keys still to send; `waiting` while they wait for the user's go-ahead. */
+export interface PostDialState {
+  keys: string;
+  waiting: boolean;
+}
+
 /** The one current call; the engine is its only writer. */
 export interface CallState {
   /** A random UUID, or "push-{pushCallId}" while the call is only announced by push. */
@@ -72,6 +78,8 @@ export interface CallState {
   remoteHeld?: boolean;
   /** At most the last 40 digits sent. */
   dtmf?: string;
+  /** The number's post-dial keys still to send after the answer. */
+  postDial?: PostDialState;
   transferredTo?: string;
   recording?: 'on' | 'paused';
   quality?: CallQualitySample;

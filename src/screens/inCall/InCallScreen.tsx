@@ -24,6 +24,7 @@ import { useCoverSiblings } from './coverSiblings';
 import { QualityBadge } from './QualityBadge';
 import { DtmfPad } from './DtmfPad';
 import { callBadges, callStatusLine, isSetupPhase } from './callStatus';
+import { PostDialLine } from './PostDialLine';
 import { callControls, routeControl, type CallControl } from './controls';
 import { handleInCallKey } from './keys';
 import { AudioSheet } from './AudioSheet';
@@ -195,6 +196,13 @@ function CallView({ call }: { call: CallState }) {
             </p>
           )}
         </div>
+      )}
+
+      {call.phase === 'active' && call.postDial && (
+        <PostDialLine
+          postDial={call.postDial}
+          onSendNow={() => act('post-dial keys', (p) => p.sendPostDialNow?.())}
+        />
       )}
 
       {showControls && (

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type RefObject 
 import { useStore } from 'zustand';
 import { Delete } from 'lucide-react';
 import { appStore } from '../../core';
-import { cleanKeypadInput, toDialString } from '../../numbers';
+import { cleanDialInput, joinDialParts, toDialParts } from '../../numbers/postDial';
 import { deleteLastDigit, dialTextSizePx, setDial } from './dialRules';
 
 const holdToClearMs = 600;
@@ -48,7 +48,7 @@ export function DialField({ inputRef, playKeyTone, onCall }: DialFieldProps) {
   }, [dial, inputRef]);
 
   const onChange = (text: string, caret: number | null) => {
-    const cleaned = cleanKeypadInput(text);
+    const cleaned = cleanDialInput(text);
     const before = appStore.getState().dial;
     if (cleaned.length === before.length + 1) {
       const at = caret === null ? cleaned.length : caret;
@@ -91,7 +91,8 @@ export function DialField({ inputRef, playKeyTone, onCall }: DialFieldProps) {
         onChange={(e) => onChange(e.target.value, e.target.selectionStart)}
         onPaste={(e) => {
           e.preventDefault();
-          const pasted = toDialString(e.clipboardData.getData('text'));
+          // "07700 900123,,1234" keeps its keys for after the answer instead of gluing them on.
+          const pasted = joinDialParts(toDialParts(e.clipboardData.getData('text')));
           if (pasted !== '') setDial(pasted);
         }}
         onKeyDown={onKeyDown}

@@ -141,6 +141,9 @@ describe('keypad screen', () => {
     ['07700 900123', '447700900123'],
     ['0044 20 7946 0018', '442079460018'],
     ['no digits here', '12'],
+    // keys for after the answer stay apart from the number, and survive typing after them
+    ['07700 900123,,1234', '447700900123,,1234'],
+    ['020 7946 0018 ext 12', '442079460018,12'],
   ])('pasting %s gives %s', (text, result) => {
     setUp({ dial: '12' });
     fireEvent.paste(field(), { clipboardData: { getData: () => text } });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties } from 're
 import { useStore } from 'zustand';
 import { Phone } from 'lucide-react';
 import { appStore } from '../../core';
-import { cleanKeypadInput } from '../../numbers';
+import { cleanDialInput } from '../../numbers/postDial';
 import { useCallNumber, useCallTones } from '../shell/phone';
 import { AccountCard } from './AccountCard';
 import { BalanceRow } from './BalanceRow';
@@ -89,7 +89,7 @@ export function KeypadScreen() {
     const current = appStore.getState().dial;
     const start = input.selectionStart;
     const end = input.selectionEnd ?? start;
-    const next = cleanKeypadInput(current.slice(0, start) + key + current.slice(end));
+    const next = cleanDialInput(current.slice(0, start) + key + current.slice(end));
     setDial(next);
     const caret = Math.min(start + 1, next.length);
     requestAnimationFrame(() => {

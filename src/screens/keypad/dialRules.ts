@@ -1,6 +1,7 @@
 import { appStore, lookupContact } from '../../core';
 import type { Contact } from '../../host';
-import { cleanKeypadInput, toDialString } from '../../numbers';
+import { toDialString } from '../../numbers';
+import { cleanDialInput } from '../../numbers/postDial';
 
 /** Text size of the dial field: long numbers shrink so that 32 characters still fit a phone. */
 export function dialTextSizePx(dial: string): number {
@@ -32,8 +33,10 @@ export type MatchLine =
   | { kind: 'partial'; name: string; number: string }
   | { kind: 'none' };
 
-export function matchLineFor(dial: string, contacts: readonly Contact[]): MatchLine {
-  if (dial === '') return { kind: 'hint' };
+export function matchLineFor(text: string, contacts: readonly Contact[]): MatchLine {
+  if (text === '') return { kind: 'hint' };
+  // Keys for after the answer are no part of the number that is matched and dialled.
+  const dial = text.split(/[,;]/)[0] ?? '';
   const match = matchDialContact(dial, contacts);
   if (match?.kind === 'exact') return { kind: 'exact', name: match.contact.name };
   const normalised = toDialString(dial);
@@ -50,7 +53,7 @@ export function setDial(text: string): void {
 
 /** Appends keys to the dial string, keeping only what a dial string may hold. */
 export function appendToDial(keys: string): void {
-  setDial(cleanKeypadInput(appStore.getState().dial + keys));
+  setDial(cleanDialInput(appStore.getState().dial + keys));
 }
 
 /** Removes the last character of the dial string, wherever the caret stands. */

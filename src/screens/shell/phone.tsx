@@ -14,6 +14,8 @@ export interface ScreenPhone {
   hangup?(): void;
   dismissEnded?(id?: string): void;
   sendDtmf?(key: string): void;
+  /** Goes on with the dialled number's keys that wait for the user. */
+  sendPostDialNow?(): void;
   /** Answers an error text, or nothing when the transfer was accepted. */
   transfer?(target: string): Promise<string | null | undefined>;
   setMuted?(muted: boolean): void;
