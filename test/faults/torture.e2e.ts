@@ -10,7 +10,7 @@ import {
   waitRegistered,
   type FaultApp,
   type FaultBuild,
-} from './faultApp';
+} from './faultPage';
 import { createSipStandIn, type SipStandIn } from './sipStandIn';
 import { tortureMessages, type TortureMessage } from './tortureMessages';
 

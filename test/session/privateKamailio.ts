@@ -1,4 +1,5 @@
 import {
+  appendFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -28,6 +29,14 @@ import {
  */
 export interface PrivateKamailio {
   wssUrl: string;
+  /** Its log (all starts, appended), for a test to keep when a round fails. */
+  logFile: string;
+  /** Its control socket, for `kamcmd -s unix:{ctlSocket}` (e.g. a look into its location table). */
+  ctlSocket: string;
+  /** How often it went by itself between start() and stop(), and was started again. */
+  readonly crashes: number;
+  /** When it last came up (answered OPTIONS), by start() or after a crash. */
+  readonly upAt: number;
   start(): Promise<void>;
   stop(): Promise<void>;
   dispose(): Promise<void>;
@@ -82,6 +91,7 @@ export function stopAbandonedPrivateKamailios(abandoned: (owner: number) => bool
 
 export async function createPrivateKamailio(
   accounts: Record<string, string>,
+  options: { maxExpiresS?: number } = {},
 ): Promise<PrivateKamailio> {
   const modules = modulePaths.find((dir) => existsSync(join(dir, 'websocket.so')));
   if (!modules)
@@ -96,13 +106,14 @@ export async function createPrivateKamailio(
     tlsConfig,
     `[server:default]\nmethod = TLSv1.2+\nverify_certificate = no\nrequire_certificate = no\nprivate_key = ${paths.key}\ncertificate = ${paths.cert}\n`,
   );
+  const ctlSocket = join(dir, 'run', 'kamailio.ctl');
   const values: Record<string, string> = {
     DOMAIN: 'localhost',
     SIP_UDP_PORT: String(udpPort),
     WSS_PORT: String(wssPort),
     MODULE_PATH: modules,
     TLS_CONFIG: tlsConfig,
-    CTL_SOCKET: join(dir, 'run', 'kamailio.ctl'),
+    CTL_SOCKET: ctlSocket,
     AUTH_SECRET: 'private-kamailio-of-one-test',
     HTABLE_INIT: Object.entries(accounts)
       .map(([user, password]) => `\t$sht(passwd=>${user}) = "${password}";`)
@@ -112,39 +123,87 @@ export async function createPrivateKamailio(
   const cfg = join(dir, 'kamailio.cfg');
   writeFileSync(
     cfg,
-    template.replace(/\{\{([A-Z_]+)\}\}/g, (_, name: string) => values[name] ?? ''),
+    template
+      .replace(/\{\{([A-Z_]+)\}\}/g, (_, name: string) => values[name] ?? '')
+      // A registrar that grants less than the phone asks for makes it refresh that often.
+      .replace(/modparam\("registrar", "max_expires", \d+\)/, (line) =>
+        options.maxExpiresS === undefined
+          ? line
+          : `modparam("registrar", "max_expires", ${options.maxExpiresS})`,
+      ),
     { mode: 0o600 },
   );
   const logFile = join(dir, 'kamailio.log');
   let proc: ServiceProcess | null = null;
+  /** Between start() and stop(): a process that goes meanwhile went by itself. */
+  let wanted = false;
+  let relaunching: Promise<void> | null = null;
+  let supervisor: NodeJS.Timeout | undefined;
+  let crashes = 0;
+  let upAt = 0;
+
+  const launch = async () => {
+    const started = startProcess(
+      'private Kamailio',
+      'kamailio',
+      ['-DD', '-E', '-f', cfg, '-Y', join(dir, 'run'), '-m', '32', '-M', '8'],
+      logFile,
+      { mark: cfg },
+    );
+    proc = started;
+    writeFileSync(join(dir, 'pid'), String(started.pid));
+    await waitFor(
+      'private Kamailio',
+      async () => (await sipOptions(udpPort, 'sip:localhost'))?.startsWith('SIP/2.0 200') ?? false,
+      { timeoutMs: 15_000, proc: started, logFile },
+    );
+    upAt = Date.now();
+  };
+  // Kamailio 5.6 with OpenSSL 3 can crash in its TLS layer (a double free, then a segfault of a
+  // TCP worker that takes the whole server down), most often while several handshakes run as it
+  // starts. A provider's supervisor starts such a server again; so does this one, and says so in
+  // the log, so that the apps' recovery is what a test sees, not a registrar that never came back.
+  const supervise = () => {
+    if (!wanted || relaunching || !proc || isAlive(proc)) return;
+    crashes += 1;
+    appendFileSync(
+      logFile,
+      `--- the test's supervisor: Kamailio went by itself; starting it again\n`,
+    );
+    relaunching = launch()
+      .catch(() => undefined)
+      .finally(() => {
+        relaunching = null;
+      });
+  };
+  const halt = async () => {
+    wanted = false;
+    clearInterval(supervisor);
+    supervisor = undefined;
+    await relaunching;
+    if (proc) await stopProcess(proc);
+    proc = null;
+  };
 
   return {
     wssUrl: `wss://localhost:${wssPort}/ws`,
+    logFile,
+    ctlSocket,
+    get crashes() {
+      return crashes;
+    },
+    get upAt() {
+      return upAt;
+    },
     async start() {
-      proc = startProcess(
-        'private Kamailio',
-        'kamailio',
-        ['-DD', '-E', '-f', cfg, '-Y', join(dir, 'run'), '-m', '32', '-M', '8'],
-        logFile,
-        {
-          mark: cfg,
-        },
-      );
-      writeFileSync(join(dir, 'pid'), String(proc.pid));
-      await waitFor(
-        'private Kamailio',
-        async () =>
-          (await sipOptions(udpPort, 'sip:localhost'))?.startsWith('SIP/2.0 200') ?? false,
-        { timeoutMs: 15_000, proc, logFile },
-      );
+      await launch();
+      wanted = true;
+      supervisor = setInterval(supervise, 250);
+      supervisor.unref();
     },
-    async stop() {
-      if (proc) await stopProcess(proc);
-      proc = null;
-    },
+    stop: halt,
     async dispose() {
-      if (proc) await stopProcess(proc);
-      proc = null;
+      await halt();
       rmSync(dir, { recursive: true, force: true });
     },
   };
