@@ -281,6 +281,19 @@ describe('keypad digits', () => {
     // The browser is given only the telephone-event it can send on the audio's clock.
     expect(pc().remoteDescription?.sdp).not.toContain('telephone-event/8000');
   });
+
+  it('of an incoming call offered with events on another clock only, go as SIP INFO', async () => {
+    FakePeerConnection.withDtmf = true;
+    const t = setup();
+    await incomingCall(t);
+    await t.phone.answer();
+    await settle();
+    expect(pc().remoteDescription?.sdp).not.toContain('telephone-event');
+    expect(t.store.getState().call?.phase).toBe('active');
+    t.phone.sendDtmf('7');
+    await settle();
+    expect(t.socket().requests('INFO')).toHaveLength(1);
+  });
 });
 
 describe('post-dial digits', () => {
