@@ -1,4 +1,4 @@
-import { toDialParts, type DialParts } from '../numbers/postDial';
+import { toDialParts, type DialParts } from '../numbers';
 
 /**
  * What a phone link asks for. Any page or app that can open the app's address can hand it a

@@ -1,8 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { propertyRuns, propertyTimeout } from '../../test/setup/property';
-import { serviceConfig } from '../numbers';
-import { joinDialParts } from '../numbers/postDial';
+import { joinDialParts, serviceConfig } from '../numbers';
 import { readPhoneLink } from './phoneLink';
 import {
   bindSession,

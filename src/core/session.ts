@@ -1,11 +1,10 @@
-import { sipUserPattern } from '../numbers';
+import { joinDialParts, sipUserPattern } from '../numbers';
 import type { AccountList, AccountSummary, CallHours } from '../host';
 import type { SipPhone } from '../phone';
 import { appStore, errorText, isCallLive, isSignedInAs, log, showToast } from './store';
 import type { LinkOffer } from './store';
 import { lookupContact } from './lookups';
 import { readPhoneLink } from './phoneLink';
-import { joinDialParts } from '../numbers/postDial';
 import { startPortalSession, stopPortalSession } from './portal';
 
 /** The host operations the session uses. */

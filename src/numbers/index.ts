@@ -8,6 +8,10 @@
 
 export { callerText, firstCharacters } from './callerText';
 
+import { cleanPostDial, phoneLinkScheme, splitPostDial } from './postDial';
+
+export * from './postDial';
+
 export interface ServiceConfig {
   readonly wssUrl: string;
   readonly sipDomain: string;
@@ -52,7 +56,6 @@ export const sipUserPattern = /^[A-Za-z0-9_.-]{1,64}$/;
 
 const maxDialLength = 32;
 const percentEscape = /%[0-9A-Fa-f]{2}/;
-const leadingScheme = /^(?:sips?|tel|callto|quortel):(?:\/\/)?/i;
 const ukNational = /^0[1-9]\d{8,9}$/;
 const ukWithNationalZero = /^440[1-9]\d{8,9}$/;
 const ukInternational = /^44[1-9]\d{8,9}$/;
@@ -77,7 +80,7 @@ export function toDialString(value: unknown): string {
       // A broken escape sequence: the text is still cleaned as typed.
     }
   }
-  text = text.replace(leadingScheme, '');
+  text = text.replace(phoneLinkScheme, '');
   // Everything from the first `@`, `;` or `?` on is host, URI parameters or headers.
   text = text.replace(/[@;?][\s\S]*$/, '');
   text = text.replace(/[^0-9*#+]/g, '');
@@ -115,4 +118,46 @@ export function cleanKeypadInput(text: string): string {
   return asText(text)
     .replace(/[^0-9*#]/g, '')
     .slice(0, maxDialLength);
+}
+
+export interface DialParts {
+  /** The dial string to call. */
+  number: string;
+  /** The post-dial string to key in after the answer, or empty. */
+  postDial: string;
+}
+
+/**
+ * Reads any link, pasted or typed text as the number to dial (by the rules of `toDialString`) and
+ * the post-dial string after it. Without a number there is nothing to key in either.
+ */
+export function toDialParts(value: unknown): DialParts {
+  let text = typeof value === 'string' ? value.trim() : '';
+  if (text === '') return { number: toDialString(value), postDial: '' };
+  if (/%[0-9A-Fa-f]{2}/.test(text)) {
+    try {
+      text = decodeURIComponent(text);
+    } catch {
+      // A broken escape sequence: the text is read as written, as the number rules do.
+    }
+  }
+  const { numberText, postDial } = splitPostDial(text);
+  // Decoded once already: a `%` left over must not be decoded a second time.
+  const number = toDialString(numberText.replace(/%/g, ''));
+  return { number, postDial: number === '' ? '' : postDial };
+}
+
+/** The text of the dial field for a number and its post-dial string. */
+export function joinDialParts(parts: DialParts): string {
+  return parts.number + parts.postDial;
+}
+
+/**
+ * The dial field's filter: the number part as `cleanKeypadInput` keeps it, and from its first `,`
+ * or `;` on, a post-dial string, so pasted or linked keys survive later typing.
+ */
+export function cleanDialInput(text: string): string {
+  const at = text.search(/[,;]/);
+  if (at < 0) return cleanKeypadInput(text);
+  return cleanKeypadInput(text.slice(0, at)) + cleanPostDial(text.slice(at));
 }

@@ -1,14 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { propertyRuns } from '../../test/setup/property';
-import { toDialString } from './index';
-import {
-  cleanDialInput,
-  cleanPostDial,
-  joinDialParts,
-  postDialSteps,
-  toDialParts,
-} from './postDial';
+import { cleanDialInput, joinDialParts, toDialParts, toDialString } from './index';
+import { cleanPostDial, postDialSteps } from './postDial';
 
 describe('toDialParts', () => {
   it.each([

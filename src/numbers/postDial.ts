@@ -8,8 +8,6 @@
  * field, the number followed by its post-dial string, splits at its first `,` or `;`.
  */
 
-import { cleanKeypadInput, toDialString } from './index';
-
 /** The link schemes a number may be written with; the number rules strip them. */
 export const phoneLinkScheme = /^(?:sips?|tel|callto|quortel):(?:\/\/)?/i;
 
@@ -103,38 +101,6 @@ export function splitPostDial(text: string): PostDialSplit {
   return split.postDial === '' ? { numberText: text, postDial: '' } : split;
 }
 
-export interface DialParts {
-  /** The dial string to call. */
-  number: string;
-  /** The post-dial string to key in after the answer, or empty. */
-  postDial: string;
-}
-
-/**
- * Reads any link, pasted or typed text as the number to dial (by the rules of `toDialString`) and
- * the post-dial string after it. Without a number there is nothing to key in either.
- */
-export function toDialParts(value: unknown): DialParts {
-  let text = typeof value === 'string' ? value.trim() : '';
-  if (text === '') return { number: toDialString(value), postDial: '' };
-  if (/%[0-9A-Fa-f]{2}/.test(text)) {
-    try {
-      text = decodeURIComponent(text);
-    } catch {
-      // A broken escape sequence: the text is read as written, as the number rules do.
-    }
-  }
-  const { numberText, postDial } = splitPostDial(text);
-  // Decoded once already: a `%` left over must not be decoded a second time.
-  const number = toDialString(numberText.replace(/%/g, ''));
-  return { number, postDial: number === '' ? '' : postDial };
-}
-
-/** The text of the dial field for a number and its post-dial string. */
-export function joinDialParts(parts: DialParts): string {
-  return parts.number + parts.postDial;
-}
-
 /** A post-dial string as the steps to run: runs of keys, pauses and waits, in order. */
 export function postDialSteps(postDial: string): PostDialStep[] {
   const steps: PostDialStep[] = [];
@@ -149,14 +115,4 @@ export function postDialSteps(postDial: string): PostDialStep[] {
 /** The dial field's filter for a post-dial string as typed into it: keys, `,` and `;` only. */
 export function cleanPostDial(text: string): string {
   return text.replace(/[^0-9*#,;]/g, '').slice(0, maxPostDialLength);
-}
-
-/**
- * The dial field's filter: the number part as `cleanKeypadInput` keeps it, and from its first `,`
- * or `;` on, a post-dial string, so pasted or linked keys survive later typing.
- */
-export function cleanDialInput(text: string): string {
-  const at = text.search(/[,;]/);
-  if (at < 0) return cleanKeypadInput(text);
-  return cleanKeypadInput(text.slice(0, at)) + cleanPostDial(text.slice(at));
 }

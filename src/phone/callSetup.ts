@@ -7,8 +7,7 @@ import { callerText, firstCharacters } from './callerText';
 import type { PushAnnouncements } from './pushCalls';
 import type { CallContext } from './engineTypes';
 import { isCallLive, type CallState } from '../core/store';
-import { toDialString } from '../numbers';
-import { toDialParts } from '../numbers/postDial';
+import { toDialParts, toDialString } from '../numbers';
 
 export { callSetupTiming } from './call';
 

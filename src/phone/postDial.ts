@@ -1,4 +1,4 @@
-import { postDialPauseMs, postDialSteps, type PostDialStep } from '../numbers/postDial';
+import { postDialPauseMs, postDialSteps, type PostDialStep } from '../numbers';
 import type { PostDialState } from '../core/store';
 
 type Timer = ReturnType<typeof setTimeout>;

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type RefObject 
 import { useStore } from 'zustand';
 import { Delete } from 'lucide-react';
 import { appStore } from '../../core';
-import { cleanDialInput, joinDialParts, toDialParts } from '../../numbers/postDial';
+import { cleanDialInput, joinDialParts, toDialParts } from '../../numbers';
 import { deleteLastDigit, dialTextSizePx, setDial } from './dialRules';
 
 const holdToClearMs = 600;

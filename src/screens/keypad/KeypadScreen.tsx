@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties } from 're
 import { useStore } from 'zustand';
 import { Phone } from 'lucide-react';
 import { appStore } from '../../core';
-import { cleanDialInput } from '../../numbers/postDial';
+import { cleanDialInput } from '../../numbers';
 import { useCallNumber, useCallTones } from '../shell/phone';
 import { AccountCard } from './AccountCard';
 import { BalanceRow } from './BalanceRow';

@@ -1,7 +1,6 @@
 import { appStore, lookupContact } from '../../core';
 import type { Contact } from '../../host';
-import { toDialString } from '../../numbers';
-import { cleanDialInput } from '../../numbers/postDial';
+import { cleanDialInput, toDialString } from '../../numbers';
 
 /** Text size of the dial field: long numbers shrink so that 32 characters still fit a phone. */
 export function dialTextSizePx(dial: string): number {
