@@ -142,7 +142,6 @@ describe('two app instances', () => {
   it('2002 declines: 2001 hears busy, 2002 records a declined call', async () => {
     await dial(a, '2002');
     await b.page.getByRole('button', { name: 'Decline' }).click();
-    await text(a, 'Call failed').waitFor();
     await text(a, 'Busy').waitFor();
     await expect.poll(async () => (await historyOf(b))[0]?.result).toBe('declined');
     await expect
@@ -248,6 +247,13 @@ describe('the app and baresip, through the media relay', () => {
 
 describe('the scripted peers', () => {
   const app = signedInFor('2002');
+  /** The in-call screen's heading of a call that did not connect, by its history result. */
+  const headlines = {
+    busy: 'Busy',
+    declined: 'Call declined',
+    no_answer: 'No answer',
+    failed: 'Call failed',
+  };
 
   it.each([
     ['9486', 'Busy', 486, 'busy'],
@@ -265,7 +271,7 @@ describe('the scripted peers', () => {
     ['9501', 'Call failed (500)', 500, 'failed'],
   ])('%s refuses: "%s", SIP %i, recorded as %s', async (number, title, code, result) => {
     await dial(app(), number);
-    await text(app(), 'Call failed').waitFor();
+    await text(app(), headlines[result as keyof typeof headlines]).waitFor();
     await app().page.getByText(title, { exact: true }).first().waitFor();
     await text(app(), `SIP ${code}`).waitFor();
     await expect

@@ -68,5 +68,6 @@ export const callScenePreparers: Record<string, (page: Page) => Promise<void>> =
   'call-ended': callShown,
   'call-failed': callShown,
   'call-failed-hours': callShown,
+  'call-failed-long': callShown,
   'call-failed-mic': callShown,
 };

@@ -124,16 +124,21 @@ describe('keypad and in-call screen', () => {
   });
 
   it.each([
-    ['9486', 'Busy', 'SIP 486'],
-    ['9404', 'Number not found / wrong number', 'SIP 404'],
-  ])('a call to %s fails with its panel, closed with Enter', async (number, title, code) => {
-    await dialOnKeys(number);
-    await shown('Call failed');
-    await shown(title);
-    await shown(code);
-    await page.keyboard.press('Enter');
-    await call().waitFor({ state: 'detached' });
-  });
+    // A busy callee is headed as busy, not as a failure, and "Busy" is said once.
+    ['9486', 'Busy', 'Busy', 'SIP 486'],
+    ['9404', 'Call failed', 'Number not found / wrong number', 'SIP 404'],
+  ])(
+    'a call to %s ends headed "%s", with its panel, closed with Enter',
+    async (number, headline, title, code) => {
+      await dialOnKeys(number);
+      await shown(headline);
+      await shown(title);
+      await page.getByRole('button', { name: 'Call again' }).waitFor();
+      await shown(code);
+      await page.keyboard.press('Enter');
+      await call().waitFor({ state: 'detached' });
+    },
+  );
 
   it('sends keypad tones from the in-call pad as SIP INFO', async () => {
     await page

@@ -90,11 +90,23 @@ describe('in-call screen', () => {
         endedAt: 10,
       }),
     );
-    expect(screen.getByText('Call failed')).toBeInTheDocument();
-    expect(screen.getByText('Busy')).toBeInTheDocument();
+    // A busy callee is no failure of the call, and its title is said once.
+    expect(screen.queryByText('Call failed')).toBeNull();
+    expect(screen.getAllByText('Busy')).toHaveLength(1);
     expect(screen.getByText('SIP 486')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(phone.dismissEnded).toHaveBeenCalledWith('c1');
+  });
+
+  it('offers to call a failed number again, and only after an outgoing call', () => {
+    const failed = { title: 'Number not found', code: 404 };
+    const { phone } = show(call({ phase: 'ended', failure: failed, endedAt: 10 }));
+    fireEvent.click(screen.getByRole('button', { name: 'Call again' }));
+    expect(phone.dismissEnded).toHaveBeenCalledWith('c1');
+    expect(phone.call).toHaveBeenCalledWith('447700900123');
+    cleanup();
+    show(call({ direction: 'in', phase: 'ended', failure: failed, endedAt: 10 }));
+    expect(screen.queryByRole('button', { name: 'Call again' })).toBeNull();
   });
 
   it.each([
@@ -172,7 +184,10 @@ describe('in-call screen', () => {
       }),
     );
     expect(screen.getByText('Incoming')).toBeInTheDocument();
-    expect(screen.getByText('Ada King')).toBeInTheDocument();
+    // The name first and big, the number under it as every screen writes it.
+    const name = screen.getByText('Ada King');
+    const number = screen.getByText('+44 7700 900123');
+    expect(name.compareDocumentPosition(number) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(screen.getByText('On your number 441614960000')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Mute' })).toBeNull();
     cleanup();

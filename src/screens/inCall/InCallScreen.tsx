@@ -16,6 +16,7 @@ import {
   WifiOff,
 } from 'lucide-react';
 import { appStore, type AudioRoute, type CallState } from '../../core';
+import { displayNumber } from '../shell/formats';
 import { useLiveClock } from '../shell/liveClock';
 import { useOnline } from '../shell/online';
 import { runPhoneAction, usePhone, type ScreenPhone } from '../shell/phone';
@@ -114,6 +115,7 @@ function CallView({ call }: { call: CallState }) {
 
   const showControls = !ended && call.phase !== 'incoming' && !padShown;
   const name = call.contactName ?? call.displayName;
+  const shownNumber = displayNumber(call.number);
   const badges = callBadges(call);
   const controls = callControls(call);
 
@@ -157,7 +159,7 @@ function CallView({ call }: { call: CallState }) {
 
       {padShown ? (
         <div className="in-call-middle in-call-middle-pad" aria-live="polite">
-          <p className="in-call-number in-call-number-small">{call.number}</p>
+          <p className="in-call-number in-call-number-small">{name || shownNumber}</p>
           <p className="in-call-status in-call-status-active" aria-live="off" data-call-status>
             {status}
           </p>
@@ -175,8 +177,17 @@ function CallView({ call }: { call: CallState }) {
             </p>
           )}
           <Avatar call={call} />
-          <p className="in-call-number">{call.number}</p>
-          {name && <p className="in-call-name">{name}</p>}
+          {/* Who calls is said big: the name when there is one, with the number under it. */}
+          {name ? (
+            <>
+              <p className="in-call-who">{name}</p>
+              <p className="in-call-number-under">{shownNumber}</p>
+            </>
+          ) : (
+            <p className={`in-call-number${shownNumber.length > 16 ? ' in-call-number-long' : ''}`}>
+              {shownNumber}
+            </p>
+          )}
           {call.calledNumber && <p className="in-call-line">On your number {call.calledNumber}</p>}
           {call.callerId && <p className="in-call-line">Showing caller ID {call.callerId}</p>}
           <p
@@ -189,7 +200,7 @@ function CallView({ call }: { call: CallState }) {
           >
             {status}
           </p>
-          {ended && call.failure && <FailurePanel failure={call.failure} />}
+          {ended && call.failure && <FailurePanel failure={call.failure} headline={status} />}
           {call.phase === 'active' && call.quality?.noAudio && (
             <p className="in-call-hint">
               No audio is arriving. Check your VPN / firewall or internet connection.
@@ -223,13 +234,31 @@ function CallView({ call }: { call: CallState }) {
 
       <div className="in-call-bottom">
         {ended ? (
-          <button
-            type="button"
-            className="button in-call-close"
-            onClick={() => act('close', (p) => p.dismissEnded?.(call.id))}
-          >
-            Close
-          </button>
+          <>
+            {call.direction === 'out' && call.failure && (
+              <button
+                type="button"
+                className="button in-call-again"
+                onClick={() =>
+                  act('call again', (p) => {
+                    // This screen's own leave timer must not take the new call away with it.
+                    p.dismissEnded?.(call.id);
+                    return p.call(call.number);
+                  })
+                }
+              >
+                <Phone size={18} aria-hidden="true" />
+                Call again
+              </button>
+            )}
+            <button
+              type="button"
+              className="button in-call-close"
+              onClick={() => act('close', (p) => p.dismissEnded?.(call.id))}
+            >
+              Close
+            </button>
+          </>
         ) : call.phase === 'incoming' ? (
           <>
             <BigButton

@@ -27,8 +27,17 @@ describe('status line', () => {
     [{ phase: 'active', answeredAt: now - 3_723_000 }, '1:02:03'],
     [{ phase: 'active' }, '00:00'],
     [
-      { phase: 'ended', failure: { title: 'Busy', code: 486 }, endReason: 'Call failed' },
+      { phase: 'ended', failure: { title: 'Server error', code: 500 }, endReason: 'Call failed' },
       'Call failed',
+    ],
+    [{ phase: 'ended', failure: { title: 'Busy', code: 486, result: 'busy' } }, 'Busy'],
+    [
+      { phase: 'ended', failure: { title: 'Call declined', code: 603, result: 'declined' } },
+      'Call declined',
+    ],
+    [
+      { phase: 'ended', failure: { title: 'No answer', code: 480, result: 'no_answer' } },
+      'No answer',
     ],
     [
       { phase: 'ended', answeredAt: now - 100_000, endedAt: now - 35_000, endReason: 'Call ended' },
@@ -102,6 +111,10 @@ describe('controls', () => {
     [
       { available: ['earpiece'], current: 'earpiece' },
       { kind: 'toggle', enabled: false },
+    ],
+    [
+      { available: ['speaker'], current: 'speaker' },
+      { kind: 'toggle', pressed: false, enabled: false },
     ],
     [
       { available: ['earpiece', 'speaker'], current: null },

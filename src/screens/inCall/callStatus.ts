@@ -1,4 +1,4 @@
-import type { AudioRoute, CallPhase, CallQualitySample, CallState } from '../../core';
+import type { AudioRoute, CallFailure, CallPhase, CallQualitySample, CallState } from '../../core';
 import { formatCallTimer } from '../shell/formats';
 
 const setupPhases: ReadonlySet<CallPhase> = new Set([
@@ -29,11 +29,28 @@ export function callStatusLine(call: CallState, now: number): string {
     case 'active':
       return formatCallTimer(now - (call.answeredAt ?? now));
     case 'ended': {
-      if (call.failure) return 'Call failed';
+      if (call.failure) return failureHeadline(call.failure);
       const reason = call.endReason || 'Call ended';
       if (call.answeredAt === undefined) return reason;
       return `${reason} · ${formatCallTimer((call.endedAt ?? now) - call.answeredAt)}`;
     }
+  }
+}
+
+/**
+ * The heading of an ended call that did not connect: a busy, declining or silent callee is no
+ * failure of the call, and is headed as what happened.
+ */
+export function failureHeadline(failure: CallFailure): string {
+  switch (failure.result) {
+    case 'busy':
+      return 'Busy';
+    case 'declined':
+      return 'Call declined';
+    case 'no_answer':
+      return 'No answer';
+    default:
+      return 'Call failed';
   }
 }
 

@@ -30,12 +30,14 @@ export function routeControl(routes: RouteState | null): {
   const available = routes?.available ?? [];
   const current = routes?.current ?? 'earpiece';
   if (available.every((r) => r === 'earpiece' || r === 'speaker')) {
+    const enabled = available.includes('speaker') && available.includes('earpiece');
+    // A browser has its speaker alone: a control that cannot change is not drawn as switched on.
     return {
       kind: 'toggle',
       label: 'Speaker',
       route: 'speaker',
-      pressed: current === 'speaker',
-      enabled: available.includes('speaker') && available.includes('earpiece'),
+      pressed: enabled && current === 'speaker',
+      enabled,
     };
   }
   return {

@@ -121,6 +121,13 @@ export const callScenes: Record<string, Partial<AppState>> = {
     }),
     callHours: { on: true, text: 'Mon-Fri 08:00-18:00 (Europe/London)' },
   },
+  'call-failed-long': ended({
+    answeredAt: undefined,
+    contactName: undefined,
+    number: '00441134960000123456789',
+    endReason: 'Call failed',
+    failure: { title: 'Number not found / wrong number', code: 404 },
+  }),
   'call-failed-mic': ended({
     answeredAt: undefined,
     endReason: 'Call failed',

@@ -8,6 +8,7 @@ const previousTz = vi.hoisted(() => {
 });
 
 import {
+  displayNumber,
   formatCallTimer,
   formatClockTime,
   formatClockTimeSeconds,
@@ -175,5 +176,18 @@ describe('initialsOf', () => {
     ['😀 smile', '😀S'],
   ])('%j gives %s', (name, initials) => {
     expect(initialsOf(name)).toBe(initials);
+  });
+});
+
+describe('displayNumber', () => {
+  it.each([
+    ['07700 900123', '+44 7700 900123'],
+    ['447700900123', '+44 7700 900123'],
+    ['+44 20 7946 0018', '+44 20 7946 0018'],
+    ['9000', '9000'],
+    ['anonymous', 'anonymous'],
+    ['sip:alice@example.com', 'sip:alice@example.com'],
+  ])('%j shows as %j', (text, shown) => {
+    expect(displayNumber(text)).toBe(shown);
   });
 });

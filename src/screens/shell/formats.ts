@@ -3,6 +3,8 @@
  * en-GB names; halves always round up, towards the larger number.
  */
 
+import { formatDisplayNumber, toDialString } from '../../numbers';
+
 const SECOND_MS = 1000;
 const DAY_MS = 86_400_000;
 
@@ -125,4 +127,13 @@ export function initialsOf(name: string): string {
   const firstChar = (word: string): string => Array.from(word)[0] ?? '';
   const last = words.length >= 2 ? words[words.length - 1] : undefined;
   return (firstChar(first) + (last === undefined ? '' : firstChar(last))).toUpperCase();
+}
+
+/**
+ * A phone number as every screen shows it: the dial string in its readable form ("+44 7700
+ * 900123"), whether it came as "07700 900123" or as "447700900123". Text that is no number
+ * ("anonymous", a SIP address) is shown as it is.
+ */
+export function displayNumber(text: string): string {
+  return formatDisplayNumber(toDialString(text) || text);
 }
