@@ -38,6 +38,8 @@ export async function signInOn(page: Page, user: string, password: string): Prom
 export interface SignedInBench {
   browser: Browser;
   page: Page;
+  /** Another phone-like page on the same build, in a context of its own, with `user` signed in. */
+  openSignedIn(user: string): Promise<Page>;
   /** Closes the browser and the app server, removes the build and stops the stack it started. */
   close(): Promise<void>;
 }
@@ -60,9 +62,13 @@ export async function openSignedInBench(name: string, user: string): Promise<Sig
   try {
     await buildApp(outDir);
     server = await serveApp(outDir);
-    const page = await openPhonePage(browser, server.url);
-    await signInOn(page, user, accountPassword(user));
-    return { browser, page, close };
+    const url = server.url;
+    const openSignedIn = async (who: string) => {
+      const page = await openPhonePage(browser, url);
+      await signInOn(page, who, accountPassword(who));
+      return page;
+    };
+    return { browser, page: await openSignedIn(user), openSignedIn, close };
   } catch (error) {
     await close();
     throw error;

@@ -1,29 +1,34 @@
 /**
  * Call set-up in Chromium against the local stack: time from pressing Call to the INVITE on the
  * wire, and to the call confirmed (the ACK of the answer sent), for the app and, side by side in
- * the same run, for a bare JsSIP page doing the same. Both call a bare JsSIP page and baresip,
- * each answering at once, with the STUN server answering and with one that never answers (a
- * closed port). Then the same behind a NAT of network namespaces (natCalls.ts), where the
- * gathering is cut 300 ms after a server-reflexive or relay candidate, or 2000 ms after the first.
+ * the same run, for a bare JsSIP page doing the same, the two taking turns in a random order.
+ * Both call a bare JsSIP page and baresip, each answering at once, with the STUN server
+ * answering; with one that never answers (a closed port) the app alone, against its gathering cut.
+ * Then the same behind a NAT of network namespaces (natCalls.ts), where the gathering is cut
+ * 300 ms after a server-reflexive or relay candidate, or 2000 ms after the first.
  */
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { build } from 'vite';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStack, stackBuildEnv, useBaresip } from '../stack';
 import { buildApp, runDir, serveApp } from '../stack/app';
 import { ensureDir } from '../stack/config';
-import { findChromium, toneWav } from '../test/bench/browser';
+import { launchLocalChromium, toneWav } from '../test/bench/browser';
 import { msFromPressTo, watchCalls } from '../test/calls/pageWatch';
 import { signInOn } from './benchPage';
 import { natCalls } from './natCalls';
 import { natStunUrl } from '../test/netns/natRig';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
-const deadStunRoundsBare = Number(process.env.BENCH_DEAD_STUN_BARE_ROUNDS ?? 1);
-const caller = '2001';
-const callee = '2002';
+/** Calls of each subject made first and left out: the first calls warm the capture device and the JIT. */
+const warmUpRounds = Number(process.env.BENCH_WARM_UP_ROUNDS ?? 1);
+/** The app ends ICE gathering this long after a call's first candidate, when no server answers. */
+const gatheringCutMs = 2_000;
+/** Accounts of this benchmark alone, so that no test flow's registrations answer its calls. */
+const caller = '2052';
+const callee = '2053';
 const deadStun = 'stun:127.0.0.1:9';
 const natRounds = Number(process.env.BENCH_NAT_ROUNDS ?? 7);
 const natBareRounds = Number(process.env.BENCH_NAT_BARE_ROUNDS ?? 1);
@@ -74,7 +79,16 @@ async function newPage(
   return watched;
 }
 
-async function timed(page: Page, place: () => Promise<void>, hangup: () => Promise<void>) {
+interface CallTimes {
+  invite: number;
+  confirmed: number;
+}
+
+async function timed(
+  page: Page,
+  place: () => Promise<void>,
+  hangup: () => Promise<void>,
+): Promise<CallTimes> {
   await place();
   let invite: number | null = null;
   let confirmed: number | null = null;
@@ -121,8 +135,7 @@ try {
   const nat = await serveApp(natDir);
   servers.push(alive, dead, nat, { close: () => bare.server.close() });
 
-  browser = await chromium.launch({
-    executablePath: findChromium(),
+  browser = await launchLocalChromium({
     args: [
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
@@ -146,10 +159,13 @@ try {
   await baresip.setAutoAnswer(true);
 
   const domain = stackBuildEnv.QUORTEL_SERVICE_HOST!;
-  const results: string[] = [];
-  for (const [label, appUrl, stun, bareRounds] of [
-    ['STUN answering', alive.url, stackBuildEnv.QUORTEL_STUN_URL!, rounds],
-    ['STUN dead', dead.url, deadStun, deadStunRoundsBare],
+  const results: string[] = [
+    `${rounds} measured calls per subject after ${warmUpRounds} dropped; app and bare JsSIP alternate in a random order each round`,
+    '',
+  ];
+  for (const [label, appUrl, stun, withBare] of [
+    ['STUN answering', alive.url, stackBuildEnv.QUORTEL_STUN_URL!, true],
+    ['STUN dead', dead.url, deadStun, false],
   ] as const) {
     const app = await newPage(browser, appUrl);
     await signInOn(app.page, caller, password(caller));
@@ -162,57 +178,66 @@ try {
       [callee, 'page to page'],
       [baresip.user, 'app to baresip'],
     ] as const) {
-      const appRuns: { invite: number; confirmed: number }[] = [];
-      const bareRuns: { invite: number; confirmed: number }[] = [];
-      for (let i = 0; i < rounds; i += 1) {
-        appRuns.push(
-          await timed(
-            app.page,
-            async () => {
-              const field = app.page.getByRole('textbox', { name: 'Phone number' });
-              await field.fill('');
-              await field.click();
-              await app.page.keyboard.type(to);
-              await app.page.getByRole('button', { name: 'Call', exact: true }).click();
-            },
-            async () => {
-              const hangUp = app.page.getByRole('button', { name: 'Hang up' });
-              if (await hangUp.isVisible()) await hangUp.click();
-              await app.page
-                .getByRole('button', { name: 'Close' })
-                .click({ timeout: 5_000 })
-                .catch(() => {});
-            },
-          ),
+      const appCall = () =>
+        timed(
+          app.page,
+          async () => {
+            const field = app.page.getByRole('textbox', { name: 'Phone number' });
+            await field.fill('');
+            await field.click();
+            await app.page.keyboard.type(to);
+            await app.page.getByRole('button', { name: 'Call', exact: true }).click();
+          },
+          async () => {
+            const hangUp = app.page.getByRole('button', { name: 'Hang up' });
+            if (await hangUp.isVisible()) await hangUp.click();
+            await app.page
+              .getByRole('button', { name: 'Close' })
+              .click({ timeout: 5_000 })
+              .catch(() => {});
+          },
         );
-        if (i < bareRounds) {
-          bareRuns.push(
-            await timed(
-              bareCaller.page,
-              () =>
-                bareCaller.page.evaluate(([t, s]) => window.bare.call(t, s), [
-                  `sip:${to}@${domain}`,
-                  stun,
-                ] as const),
-              () => bareCaller.page.evaluate(() => window.bare.hangup()),
-            ),
-          );
+      const bareCall = () =>
+        timed(
+          bareCaller.page,
+          () =>
+            bareCaller.page.evaluate(([t, s]) => window.bare.call(t, s), [
+              `sip:${to}@${domain}`,
+              stun,
+            ] as const),
+          () => bareCaller.page.evaluate(() => window.bare.hangup()),
+        );
+      const appRuns: CallTimes[] = [];
+      const bareRuns: CallTimes[] = [];
+      for (let i = 0; i < warmUpRounds + rounds; i += 1) {
+        const subjects: [CallTimes[], () => Promise<CallTimes>][] = [[appRuns, appCall]];
+        if (withBare) subjects.push([bareRuns, bareCall]);
+        if (Math.random() < 0.5) subjects.reverse();
+        for (const [runs, call] of subjects) {
+          const times = await call();
+          if (i >= warmUpRounds) runs.push(times);
         }
       }
-      const medianOf = (
-        runs: { invite: number; confirmed: number }[],
-        key: 'invite' | 'confirmed',
-      ) => (runs.length ? median(runs.map((r) => r[key])) : Number.NaN);
-      const line = (who: string, runs: { invite: number; confirmed: number }[]) =>
+      const medianOf = (runs: CallTimes[], key: keyof CallTimes) =>
+        runs.length ? median(runs.map((r) => r[key])) : Number.NaN;
+      const line = (who: string, runs: CallTimes[]) =>
         `  ${who.padEnd(12)} INVITE ${medianOf(runs, 'invite').toFixed(0).padStart(6)} ms   confirmed ${medianOf(runs, 'confirmed').toFixed(0).padStart(6)} ms   (${runs.length} calls)`;
-      const gap = medianOf(appRuns, 'invite') - medianOf(bareRuns, 'invite');
-      results.push(
-        `${label}, ${name} (medians)`,
-        line('app', appRuns),
-        line('bare JsSIP', bareRuns),
-        `  app − bare, to the INVITE: ${Number.isNaN(gap) ? 'n/a' : `${gap.toFixed(0)} ms`}`,
-        '',
-      );
+      results.push(`${label}, ${name} (medians)`, line('app', appRuns));
+      if (withBare) {
+        const gap = medianOf(appRuns, 'invite') - medianOf(bareRuns, 'invite');
+        results.push(
+          line('bare JsSIP', bareRuns),
+          `  app − bare, to the INVITE: ${gap.toFixed(0)} ms`,
+        );
+      } else {
+        // A bare agent waits for the dead server as long as the browser lets it; the app's own
+        // promise is to send the INVITE once gathering was cut, 2 s after the first candidate.
+        const over = medianOf(appRuns, 'invite') - gatheringCutMs;
+        results.push(
+          `  app against the ${gatheringCutMs} ms gathering cut, to the INVITE: ${over >= 0 ? '+' : ''}${over.toFixed(0)} ms (slowest ${Math.max(...appRuns.map((r) => r.invite)).toFixed(0)} ms)`,
+        );
+      }
+      results.push('');
     }
     await app.context.close();
     await bareCaller.context.close();

@@ -1,10 +1,13 @@
 /**
  * The history and contacts lists in the built app in Chromium at a phone viewport with the CPU
  * slowed 4× (DevTools throttling, a mid-range phone): the time from a tap on the tab to the first
- * rows painted, with 10 000 contacts beside 300 as the reference of the same run, and with 300
- * calls; and the frame times while the list is flung. Goals: first rows within 200 ms,
- * no frame over 32 ms while scrolling.
+ * rows painted, with 10 000 contacts beside 300 as the reference (two pages, taking turns), and
+ * with 300 calls; the frame times while a list is flung, beside the same list as plain copies
+ * without script (taking turns too); a name searched among 10 000 calls; the memory of the app
+ * with 10 000 and 100 000 contacts. Goals: first rows within 120 ms of the tab's screen appearing
+ * (its fade not counted), fling p95 within 20 ms and no frame over 50 ms.
  */
+import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { openSignedInBench, phoneViewport } from './benchPage';
@@ -12,9 +15,15 @@ import { openSignedInBench, phoneViewport } from './benchPage';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const flings = Number(process.env.BENCH_FLINGS ?? 6);
 const cpuSlowdown = 4;
+const firstRowsGoalMs = 120;
+const flingP95GoalMs = 20;
 /** Enough rows for the same fling as the big list, so the two differ only in their length. */
 const referenceCount = 300;
+/** Openings of each subject made first and left out: the first ones warm the JIT and the caches. */
+const warmUpRounds = Number(process.env.BENCH_WARM_UP_ROUNDS ?? 2);
 const user = '2014';
+/** The account whose page holds the big lists. */
+const bigUser = '2049';
 const viewport = phoneViewport;
 
 function median(values: number[]): number {
@@ -151,33 +160,36 @@ async function importContacts(page: Page, count: number, first = 0): Promise<voi
     .waitFor({ timeout: 60_000 });
 }
 
-async function addCalls(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (count) => {
-    const { quortel } = window as unknown as {
-      quortel: { history: { add(r: unknown): Promise<void> } };
-    };
-    const results = ['answered', 'missed', 'busy', 'failed', 'no_answer'];
-    const now = Date.now();
-    for (let i = 0; i < count; i++) {
-      const startedAt = now - i * 1_700_000;
-      await quortel.history.add({
-        id: `bench-${i}`,
-        account: i % 9 === 0 ? '2001' : '2014',
-        direction: i % 3 === 0 ? 'in' : 'out',
-        number: `4477009${String(i % 400).padStart(5, '0')}`,
-        name: null,
-        calledNumber: null,
-        startedAt,
-        answeredAt: null,
-        endedAt: startedAt + 60_000,
-        duration: (i * 37) % 900,
-        result: results[i % results.length],
-        sipCode: i % 5 === 3 ? 404 : null,
-        reason: i % 5 === 3 ? 'Number not found' : null,
-        callerId: null,
-      });
-    }
-  }, count);
+async function addCalls(page: Page, count: number, first = 0): Promise<void> {
+  await page.evaluate(
+    async ([count, first]) => {
+      const { quortel } = window as unknown as {
+        quortel: { history: { add(r: unknown): Promise<void> } };
+      };
+      const results = ['answered', 'missed', 'busy', 'failed', 'no_answer'];
+      const now = Date.now();
+      for (let i = first; i < first + count; i++) {
+        const startedAt = now - i * 1_700_000;
+        await quortel.history.add({
+          id: `bench-${i}`,
+          account: i % 9 === 0 ? '2001' : '2014',
+          direction: i % 3 === 0 ? 'in' : 'out',
+          number: `4477009${String(i % 400).padStart(5, '0')}`,
+          name: null,
+          calledNumber: null,
+          startedAt,
+          answeredAt: null,
+          endedAt: startedAt + 60_000,
+          duration: (i * 37) % 900,
+          result: results[i % results.length],
+          sipCode: i % 5 === 3 ? 404 : null,
+          reason: i % 5 === 3 ? 'Number not found' : null,
+          callerId: null,
+        });
+      }
+    },
+    [count, first] as const,
+  );
 }
 
 interface Figures {
@@ -191,115 +203,323 @@ interface Figures {
   scrolledPx: number;
 }
 
-async function measure(page: Page, tab: 'history' | 'contacts'): Promise<Figures> {
-  const cdp = await page.context().newCDPSession(page);
-  const open: number[] = [];
-  const screen: number[] = [];
-  const frames: number[] = [];
-  const longFrames: number[] = [];
-  let scrolledPx = 0;
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+const figures = (): Figures => ({
+  open: [],
+  screen: [],
+  frames: [],
+  longFrames: [],
+  scrolledPx: 0,
+});
+
+function addFling(into: Figures, fling: Awaited<ReturnType<typeof flingFrames>>): void {
+  into.frames.push(...fling.frames);
+  into.longFrames.push(...fling.longFrames);
+  into.scrolledPx = Math.max(into.scrolledPx, fling.scrolledPx);
+}
+
+/** Runs `work` with the CPU of every page slowed, as on a mid-range phone. */
+async function slowed<T>(pages: Page[], work: () => Promise<T>): Promise<T> {
+  const sessions = await Promise.all(pages.map((p) => p.context().newCDPSession(p)));
+  await Promise.all(
+    sessions.map((cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })),
+  );
   try {
-    for (let i = 0; i < rounds; i++) {
-      await tabButton(page, 'Keypad').click();
-      await page.locator('[data-tab="keypad"]').waitFor();
-      await page.locator(`[data-tab="${tab}"]`).waitFor({ state: 'detached' });
-      const [toRows, toScreen] = await openTab(page, tab);
-      open.push(toRows!);
-      screen.push(toScreen!);
-      if (i < flings) {
-        const fling = await flingFrames(page);
-        frames.push(...fling.frames);
-        longFrames.push(...fling.longFrames);
-        scrolledPx = Math.max(scrolledPx, fling.scrolledPx);
-      }
-    }
+    return await work();
   } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
+    for (const cdp of sessions) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
   }
-  return { open, screen, frames, longFrames, scrolledPx };
+}
+
+/** One opening of the tab from the keypad, and a fling when asked; `into` undefined drops it. */
+async function openOnce(
+  page: Page,
+  tab: 'history' | 'contacts',
+  fling: boolean,
+  into: Figures | undefined,
+): Promise<void> {
+  await tabButton(page, 'Keypad').click();
+  await page.locator('[data-tab="keypad"]').waitFor();
+  await page.locator(`[data-tab="${tab}"]`).waitFor({ state: 'detached' });
+  const [toRows, toScreen] = await openTab(page, tab);
+  if (into !== undefined) {
+    into.open.push(toRows!);
+    into.screen.push(toScreen!);
+  }
+  if (fling) {
+    const frames = await flingFrames(page);
+    if (into !== undefined) addFling(into, frames);
+  }
 }
 
 /**
- * The reference for the frame times: the same rows as plain copies in the page, with no script
- * behind them, flung the same way. What remains of slow frames there is the browser's and the
- * machine's, not the list's.
+ * The subjects take turns, in a random order each round, so that neither is always the warm one;
+ * the first round of each is a warm-up and not counted.
  */
-async function staticFling(page: Page): Promise<Figures> {
-  await page.evaluate(() => {
-    const live = document.querySelector<HTMLElement>('[data-tab="contacts"] .grouped-list');
-    const rows = Array.from(
-      document.querySelectorAll<HTMLElement>('[data-tab="contacts"] .list-row'),
-    );
-    if (live === null || rows.length === 0) throw new Error('no contacts list on screen');
-    const copy = document.createElement('div');
-    copy.className = 'grouped-list bench-static';
-    const inner = document.createElement('div');
-    inner.className = 'grouped-list-inner';
-    const count = 1000;
-    inner.style.height = `${count * 64}px`;
-    for (let i = 0; i < count; i++) {
-      const row = rows[i % rows.length]!.cloneNode(true) as HTMLElement;
-      row.style.transform = `translateY(${i * 64}px)`;
-      inner.append(row);
-    }
-    copy.append(inner);
-    live.classList.remove('grouped-list');
-    live.classList.add('bench-live-list');
-    live.style.display = 'none';
-    live.after(copy);
-  });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  const frames: number[] = [];
-  const longFrames: number[] = [];
-  let scrolledPx = 0;
-  try {
-    for (let i = 0; i < flings; i++) {
-      const fling = await flingFrames(page);
-      frames.push(...fling.frames);
-      longFrames.push(...fling.longFrames);
-      scrolledPx = Math.max(scrolledPx, fling.scrolledPx);
-    }
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
-    await page.evaluate(() => {
-      document.querySelector('.bench-static')?.remove();
-      const live = document.querySelector<HTMLElement>('.bench-live-list');
-      live?.classList.replace('bench-live-list', 'grouped-list');
-      if (live) live.style.display = '';
-    });
+async function interleaved(subjects: [() => Promise<void>, () => Promise<void>][]): Promise<void> {
+  for (let i = 0; i < warmUpRounds + rounds; i++) {
+    const order = Math.random() < 0.5 ? subjects : [...subjects].reverse();
+    for (const [warmUp, counted] of order) await (i < warmUpRounds ? warmUp() : counted());
   }
-  return { open: [], screen: [], frames, longFrames, scrolledPx };
+}
+
+async function measure(page: Page, tab: 'history' | 'contacts'): Promise<Figures> {
+  const into = figures();
+  await slowed([page], async () => {
+    for (let i = 0; i < warmUpRounds + rounds; i++)
+      await openOnce(page, tab, i < warmUpRounds + flings, i < warmUpRounds ? undefined : into);
+  });
+  return into;
+}
+
+/**
+ * The reference for the frame times: the same list (as many rows, as tall, the rows' own markup)
+ * as plain copies in the page with no script behind them. What remains of slow frames there is
+ * the browser's and the machine's, not the list's. Shown in place of the live list while it is
+ * flung; the two take turns.
+ */
+async function showStaticCopy(page: Page, shown: boolean): Promise<void> {
+  await page.evaluate((shown) => {
+    let live = document.querySelector<HTMLElement>('[data-bench-live]');
+    if (live === null) {
+      live = document.querySelector<HTMLElement>('[data-tab="contacts"] .grouped-list');
+      if (live === null) throw new Error('no contacts list on screen');
+      live.dataset.benchLive = '';
+    }
+    let copy = document.querySelector<HTMLElement>('[data-bench-copy]');
+    if (copy === null) {
+      const rows = Array.from(live.querySelectorAll<HTMLElement>('.list-row'));
+      const inner = live.firstElementChild as HTMLElement | null;
+      if (rows.length === 0 || inner === null) throw new Error('no contacts rows on screen');
+      const rowHeight = rows[0]!.getBoundingClientRect().height || 64;
+      const height = inner.getBoundingClientRect().height;
+      const count = Math.max(1, Math.round(height / rowHeight));
+      const box = live.getBoundingClientRect();
+      copy = document.createElement('div');
+      copy.dataset.benchCopy = '';
+      copy.style.overflowY = 'auto';
+      copy.style.height = `${box.height}px`;
+      copy.style.width = `${box.width}px`;
+      const content = document.createElement('div');
+      content.style.position = 'relative';
+      content.style.height = `${height}px`;
+      for (let i = 0; i < count; i++) {
+        const row = rows[i % rows.length]!.cloneNode(true) as HTMLElement;
+        row.style.position = 'absolute';
+        row.style.left = '0';
+        row.style.right = '0';
+        row.style.transform = `translateY(${i * rowHeight}px)`;
+        content.append(row);
+      }
+      copy.append(content);
+      live.after(copy);
+    }
+    // The fling takes the one `.grouped-list` in the page: the one shown carries the class.
+    live.classList.toggle('grouped-list', !shown);
+    live.style.display = shown ? 'none' : '';
+    copy.classList.toggle('grouped-list', shown);
+    copy.style.display = shown ? '' : 'none';
+    copy.scrollTop = 0;
+  }, shown);
+}
+
+async function removeStaticCopy(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.querySelector('[data-bench-copy]')?.remove();
+    const live = document.querySelector<HTMLElement>('[data-bench-live]');
+    if (live === null) return;
+    live.classList.add('grouped-list');
+    live.style.display = '';
+    delete live.dataset.benchLive;
+  });
+}
+
+async function flingAgainstCopy(page: Page): Promise<{ live: Figures; copy: Figures }> {
+  const live = figures();
+  const copy = figures();
+  const flingOn = (shown: boolean, into: Figures | undefined) => async () => {
+    await showStaticCopy(page, shown);
+    const frames = await flingFrames(page);
+    if (into !== undefined) addFling(into, frames);
+  };
+  try {
+    await slowed([page], () =>
+      interleaved([
+        [flingOn(false, undefined), flingOn(false, live)],
+        [flingOn(true, undefined), flingOn(true, copy)],
+      ]),
+    );
+  } finally {
+    await removeStaticCopy(page);
+  }
+  return { live, copy };
+}
+
+/** The call the history search looks for, among the 10 000 the history keeps. */
+const soughtName = 'Zed Searchable';
+
+/**
+ * A search typed into the history with 10 000 calls stored: from the last key to the frame after
+ * the one that shows the one matching call (the screen waits 150 ms after a key before it asks).
+ */
+async function historySearch(page: Page): Promise<void> {
+  await addCalls(page, 10_000 - 300 - 1, 300);
+  await page.evaluate(async (name) => {
+    const { quortel } = window as unknown as {
+      quortel: { history: { add(r: unknown): Promise<void> } };
+    };
+    const startedAt = Date.now() - 5 * 86_400_000;
+    await quortel.history.add({
+      id: 'bench-sought',
+      account: '2049',
+      direction: 'in',
+      number: '447700955555',
+      name,
+      calledNumber: null,
+      startedAt,
+      answeredAt: startedAt + 5_000,
+      endedAt: startedAt + 65_000,
+      duration: 60,
+      result: 'answered',
+      sipCode: null,
+      reason: null,
+      callerId: null,
+    });
+  }, soughtName);
+  const took: number[] = [];
+  const longest: number[] = [];
+  await slowed([page], async () => {
+    for (let i = 0; i < warmUpRounds + rounds; i++) {
+      await openOnce(page, 'history', false, undefined);
+      const search = page.getByRole('searchbox').first();
+      await page.evaluate((name) => {
+        const w = window as unknown as { benchSearch?: Promise<number[]> };
+        w.benchSearch = new Promise<number[]>((done) => {
+          let typedAt = 0;
+          let longestTask = 0;
+          const observer = new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
+          });
+          observer.observe({ type: 'longtask' });
+          window.addEventListener('input', (e) => (typedAt = e.timeStamp), { capture: true });
+          const look = () => {
+            const rows = document.querySelectorAll('[data-tab="history"] .list-row');
+            if (typedAt > 0 && rows.length === 1 && rows[0]!.textContent?.includes(name))
+              requestAnimationFrame((painted) => {
+                observer.disconnect();
+                done([painted - typedAt, longestTask]);
+              });
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        });
+      }, soughtName);
+      await search.fill('Searchable');
+      const [ms, task] = await page.evaluate(
+        () => (window as unknown as { benchSearch: Promise<number[]> }).benchSearch,
+      );
+      if (i >= warmUpRounds) {
+        took.push(ms!);
+        longest.push(task!);
+      }
+      await search.fill('');
+    }
+  });
+  console.log(
+    `history, 10 000 calls, a name searched: the one match painted ${ms(median(took))} after the key (max ${ms(Math.max(...took))}; the screen waits 150 ms of it), longest task ${ms(median(longest))} (max ${ms(Math.max(...longest))})`,
+  );
+}
+
+/** The page's JavaScript heap after a collection, and the resident memory of the page's process. */
+async function memoryOf(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const browserCdp = await page.context().browser()!.newBrowserCDPSession();
+    const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    await browserCdp.detach();
+    let residentKb = 0;
+    for (const { id } of processInfo.filter((p) => p.type === 'renderer')) {
+      try {
+        const status = readFileSync(`/proc/${id}/status`, 'utf8');
+        residentKb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      } catch {
+        // gone, or not on Linux
+      }
+    }
+    const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
+    return `JavaScript heap ${mb(usedSize)}, page process resident ${residentKb > 0 ? mb(residentKb * 1024) : 'n/a'}`;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The app's memory with 10 000 and with 100 000 contacts, the contacts tab open (its page alone). */
+async function contactsMemory(page: Page): Promise<void> {
+  await openOnce(page, 'contacts', false, undefined);
+  console.log(`memory, 10 000 contacts: ${await memoryOf(page)}`);
+  await importContacts(page, 90_000, 10_000);
+  await openOnce(page, 'contacts', false, undefined);
+  console.log(`memory, 100 000 contacts: ${await memoryOf(page)}`);
 }
 
 function report(label: string, f: Figures): void {
   const sorted = [...f.frames].sort((a, b) => a - b);
   const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0;
-  const over = f.frames.filter((t) => t > 32).length;
-  console.log(
-    (f.open.length > 0
-      ? `${label.padEnd(26)} first rows painted: median ${ms(median(f.open))} (min ${ms(Math.min(...f.open))}, max ${ms(Math.max(...f.open))}), of which the tab change before the screen appears ${ms(median(f.screen))}\n`
-      : `${label}\n`) +
-      `${''.padEnd(26)} fling frames: median ${ms(median(f.frames))}, p95 ${ms(p95)}, max ${ms(sorted[sorted.length - 1] ?? 0)}, ${over} of ${f.frames.length} over 32 ms (list scrolled up to ${Math.round(f.scrolledPx)} px); ${f.longFrames.length} frames with over 50 ms of main-thread work${f.longFrames.length > 0 ? `, longest ${ms(Math.max(...f.longFrames))}` : ''}`,
-  );
+  const over32 = f.frames.filter((t) => t > 32).length;
+  const over50 = f.frames.filter((t) => t > 50).length;
+  const afterScreen = f.open.map((t, i) => t - f.screen[i]!);
+  const lines = [label];
+  if (f.open.length > 0)
+    lines.push(
+      `  first rows painted: median ${ms(median(f.open))} after the tap (min ${ms(Math.min(...f.open))}, max ${ms(Math.max(...f.open))}); ${ms(median(afterScreen))} after the screen appeared (goal ${firstRowsGoalMs} ms; max ${ms(Math.max(...afterScreen))})`,
+    );
+  if (f.frames.length > 0)
+    lines.push(
+      `  fling frames: median ${ms(median(f.frames))}, p95 ${ms(p95)} (goal ${flingP95GoalMs} ms), max ${ms(sorted[sorted.length - 1] ?? 0)}; ${over32} of ${f.frames.length} over 32 ms, ${over50} over 50 ms (goal none); list scrolled up to ${Math.round(f.scrolledPx)} px; ${f.longFrames.length} frames with over 50 ms of main-thread work${f.longFrames.length > 0 ? `, longest ${ms(Math.max(...f.longFrames))}` : ''}`,
+    );
+  console.log(lines.join('\n'));
 }
 
-const { browser, page, close } = await openSignedInBench('lists', user);
+const { browser, page, openSignedIn, close } = await openSignedInBench('lists', user);
 try {
   console.log(
-    `load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores; Chromium ${browser.version()}, ${viewport.width}x${viewport.height}, CPU slowed ${cpuSlowdown}x; ${rounds} openings, ${flings} flings (down and up) each`,
+    `load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores; Chromium ${browser.version()}, ${viewport.width}x${viewport.height}, CPU slowed ${cpuSlowdown}x; ${rounds} openings each after ${warmUpRounds} dropped, the subjects compared taking turns in a random order; ${flings} flings (down and up) each`,
   );
+  // The reference list on a page of its own, signed in as another user: the two take turns.
+  const big = await openSignedIn(bigUser);
   await importContacts(page, referenceCount);
-  report(`contacts, ${referenceCount} (reference)`, await measure(page, 'contacts'));
-  await importContacts(page, 10_000 - referenceCount, referenceCount);
-  report('contacts, 10 000', await measure(page, 'contacts'));
-  report('the same rows as plain copies without script (reference)', await staticFling(page));
-  await addCalls(page, 300);
-  report('history, 300 calls', await measure(page, 'history'));
+  await importContacts(big, 10_000);
+  const small = figures();
+  const large = figures();
+  await slowed([page, big], () =>
+    interleaved([
+      [
+        () => openOnce(page, 'contacts', true, undefined),
+        () => openOnce(page, 'contacts', small.open.length < flings, small),
+      ],
+      [
+        () => openOnce(big, 'contacts', true, undefined),
+        () => openOnce(big, 'contacts', large.open.length < flings, large),
+      ],
+    ]),
+  );
+  report(`contacts, ${referenceCount} (reference)`, small);
+  report('contacts, 10 000', large);
+  const { live, copy } = await flingAgainstCopy(big);
+  report('contacts, 10 000, flung in turn with the copy below', live);
+  report('the same list as plain copies without script (reference)', copy);
   await page.context().close();
+  await addCalls(big, 300);
+  report('history, 300 calls', await measure(big, 'history'));
+  await historySearch(big);
+  await contactsMemory(big);
+  await big.context().close();
 } finally {
   await close();
 }

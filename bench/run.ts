@@ -1,9 +1,10 @@
 /**
  * Runs the benchmarks: the bench/*.bench.ts files named on the command line, or all of them, one
  * after another, each in a process of its own so that one benchmark's heap and JIT state do not
- * colour the next one's figures.
+ * colour the next one's figures. A benchmark that fails or outlasts BENCH_TIMEOUT_MIN (default
+ * 15 minutes) is stopped with what it started, said so, and the rest still run.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,18 +31,62 @@ function benchFiles(args: string[]): string[] {
   });
 }
 
+const timeoutMs = Number(process.env.BENCH_TIMEOUT_MIN ?? 15) * 60_000;
+
+/** Runs one benchmark in a process group of its own, so a time-out also stops its browser. */
+function runBench(file: string): Promise<string | undefined> {
+  return new Promise((resolveRun) => {
+    const child = spawn(tsx, [file], {
+      stdio: 'inherit',
+      cwd: resolve(benchDir, '..'),
+      detached: true,
+    });
+    const stopGroup = (signal: NodeJS.Signals) => {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, signal);
+      } catch {
+        // already gone
+      }
+    };
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stopGroup('SIGTERM');
+      setTimeout(() => stopGroup('SIGKILL'), 10_000).unref();
+    }, timeoutMs);
+    const interrupt = () => stopGroup('SIGINT');
+    process.on('SIGINT', interrupt);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      process.off('SIGINT', interrupt);
+      resolveRun(`could not start: ${error.message}`);
+    });
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      process.off('SIGINT', interrupt);
+      if (timedOut) resolveRun(`stopped after the time-out of ${timeoutMs / 60_000} min`);
+      else if (signal !== null) resolveRun(`ended by ${signal}`);
+      else if (code !== 0) resolveRun(`exit code ${code}`);
+      else resolveRun(undefined);
+    });
+  });
+}
+
+const outcomes: string[] = [];
 let failed = 0;
 for (const file of benchFiles(process.argv.slice(2))) {
+  const name = basename(file, '.bench.ts');
   console.log(`\n== ${basename(file)}`);
-  const { status, error } = spawnSync(tsx, [file], {
-    stdio: 'inherit',
-    cwd: resolve(benchDir, '..'),
-  });
-  if (error !== undefined || status !== 0) {
-    console.error(
-      `${basename(file)} failed${error ? `: ${error.message}` : ` with exit code ${status}`}`,
-    );
+  const startedAt = Date.now();
+  const failure = await runBench(file);
+  const took = `${((Date.now() - startedAt) / 1000).toFixed(0)} s`;
+  if (failure !== undefined) {
+    console.error(`${basename(file)} failed: ${failure}`);
     failed++;
   }
+  outcomes.push(
+    `  ${name.padEnd(14)} ${failure === undefined ? 'ran' : `FAILED (${failure})`}, ${took}`,
+  );
 }
+console.log(`\n== benchmarks\n${outcomes.join('\n')}`);
 process.exit(failed > 0 ? 1 : 0);

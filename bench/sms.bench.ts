@@ -1,9 +1,10 @@
 /**
  * The SMS inbox in the built app in Chromium at a phone viewport with the CPU slowed 4× (a
  * mid-range phone), with the most the portal sends (500 messages) beside 10 as the reference of
- * the same run: from a tap on the SMS tab, a search typed and the search cleared, the time to the
+ * the same run (two pages taking turns): from a tap on the SMS tab, a search typed and the search cleared, the time to the
  * first cards painted, to all cards painted, and the longest task that held the page up meanwhile.
- * Goals: the first cards as soon as with 10 messages, no task over 100 ms.
+ * Goals: the first cards as soon as with 10 messages, a search painted within 100 ms, no task over
+ * 50 ms.
  */
 import type { Page } from 'playwright-core';
 import { openSignedInBench, phoneViewport } from './benchPage';
@@ -12,6 +13,10 @@ import { portal } from '../test/bench/browser';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const cpuSlowdown = 4;
 const user = '2012';
+/** The account whose inbox holds the 500 messages. */
+const bigUser = '2050';
+/** Rounds of each inbox made first and left out: the first ones warm the JIT and the caches. */
+const warmUpRounds = Number(process.env.BENCH_WARM_UP_ROUNDS ?? 2);
 const viewport = phoneViewport;
 const query = 'code';
 
@@ -115,33 +120,27 @@ function note(into: Phase, [first, all, , longest]: number[]): void {
   into.longest.push(longest!);
 }
 
-async function measure(page: Page, count: number): Promise<Figures> {
+const figures = (): Figures => ({ open: phase(), screen: [], search: phase(), clear: phase() });
+
+/** One opening of the inbox from the keypad, a search and its clearing; `into` undefined drops it. */
+async function openAndSearch(page: Page, count: number, into: Figures | undefined): Promise<void> {
   const kept = smsRows(count).filter((row) => row.message.toLowerCase().includes(query)).length;
-  const figures: Figures = { open: phase(), screen: [], search: phase(), clear: phase() };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  try {
-    for (let i = 0; i < rounds; i++) {
-      await tabButton(page, 'Keypad').click();
-      await page.locator('[data-tab="sms"]').waitFor({ state: 'detached' });
-      await watchCards(page, 'click', count);
-      await tabButton(page, 'SMS').click();
-      const opened = await measured(page);
-      note(figures.open, opened);
-      figures.screen.push(opened[2]!);
-      const search = page.getByRole('searchbox', { name: 'Search messages' });
-      await watchCards(page, 'input', kept);
-      await search.fill(query);
-      note(figures.search, await measured(page));
-      await watchCards(page, 'input', count);
-      await search.fill('');
-      note(figures.clear, await measured(page));
-    }
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
-  }
-  return figures;
+  const scratch = figures();
+  const to = into ?? scratch;
+  await tabButton(page, 'Keypad').click();
+  await page.locator('[data-tab="sms"]').waitFor({ state: 'detached' });
+  await watchCards(page, 'click', count);
+  await tabButton(page, 'SMS').click();
+  const opened = await measured(page);
+  note(to.open, opened);
+  to.screen.push(opened[2]!);
+  const search = page.getByRole('searchbox', { name: 'Search messages' });
+  await watchCards(page, 'input', kept);
+  await search.fill(query);
+  note(to.search, await measured(page));
+  await watchCards(page, 'input', count);
+  await search.fill('');
+  note(to.clear, await measured(page));
 }
 
 function report(label: string, f: Figures): void {
@@ -157,21 +156,44 @@ function report(label: string, f: Figures): void {
   );
 }
 
-const { browser, page, close } = await openSignedInBench('sms', user);
+const { browser, page, openSignedIn, close } = await openSignedInBench('sms', user);
 try {
   console.log(
-    `Chromium ${browser.version()}, ${viewport.width}x${viewport.height}, CPU slowed ${cpuSlowdown}x; ${rounds} openings and searches each`,
+    `Chromium ${browser.version()}, ${viewport.width}x${viewport.height}, CPU slowed ${cpuSlowdown}x; ${rounds} openings and searches each after ${warmUpRounds} dropped, the two inboxes taking turns in a random order`,
   );
-  for (const [label, count] of [
-    ['10 messages (reference)', 10],
-    ['500 messages', 500],
-  ] as const) {
+  // Each inbox on a page of its own, signed in as a user of its own: the two take turns.
+  const subjects = [
+    { label: '10 messages (reference)', count: 10, page, user, figures: figures() },
+    {
+      label: '500 messages',
+      count: 500,
+      page: await openSignedIn(bigUser),
+      user: bigUser,
+      figures: figures(),
+    },
+  ];
+  for (const subject of subjects) {
     // One by one: the stand-in takes requests of at most 64 KB.
-    await portal.setData(user, { smsRows: [] });
-    for (const row of smsRows(count)) await portal.addSms(user, row);
-    report(label, await measure(page, count));
+    await portal.setData(subject.user, { smsRows: [] });
+    for (const row of smsRows(subject.count)) await portal.addSms(subject.user, row);
   }
+  const sessions = await Promise.all(subjects.map((s) => s.page.context().newCDPSession(s.page)));
+  for (const cdp of sessions)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  try {
+    for (let i = 0; i < warmUpRounds + rounds; i++) {
+      const order = Math.random() < 0.5 ? subjects : [...subjects].reverse();
+      for (const s of order)
+        await openAndSearch(s.page, s.count, i < warmUpRounds ? undefined : s.figures);
+    }
+  } finally {
+    for (const cdp of sessions) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
+  }
+  for (const s of subjects) report(s.label, s.figures);
 } finally {
-  await portal.reset(user).catch(() => undefined);
+  for (const who of [user, bigUser]) await portal.reset(who).catch(() => undefined);
   await close();
 }

@@ -25,11 +25,10 @@ const bare = {
       ({ session, originator }: { session: RTCSession; originator: string }) => {
         current = session;
         if (originator === 'remote' && bareState.autoAnswer) {
-          void navigator.mediaDevices
-            .getUserMedia({ audio: true })
-            .then((stream) =>
-              session.answer({ mediaStream: stream, pcConfig: bareState.pcConfig }),
-            );
+          void navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => {
+            microphone = stream;
+            session.answer({ mediaStream: stream, pcConfig: bareState.pcConfig });
+          });
         }
       },
     );
@@ -54,6 +53,8 @@ const bare = {
         channelCount: 1,
       },
     });
+    // Kept to be closed at the hang-up: a capture left open would make the next call's start warm.
+    microphone = stream;
     ua.call(target, {
       mediaStream: stream,
       pcConfig: {
