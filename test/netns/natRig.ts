@@ -43,7 +43,7 @@
  */
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
@@ -120,12 +120,18 @@ function namesFor(pid: number): Record<Role, string> {
   >;
 }
 
-/** Deletes the namespaces of rigs whose process is gone (killed before its take-down ran). */
+/** Deletes the namespaces and files of rigs whose process is gone (killed before its take-down). */
 async function removeAbandoned(): Promise<void> {
   const listed = await ip('netns', 'list');
   for (const line of listed.split('\n')) {
     const name = /^(qnat(\d+)-[\d.]+-(client|nat|server))\b/.exec(line);
     if (name && !pidAlive(Number(name[2]))) await ip('netns', 'delete', name[1]!).catch(() => {});
+  }
+  for (const entry of existsSync(runDir) ? readdirSync(runDir) : []) {
+    const owner = /^qnat(\d+)-/.exec(entry);
+    if (owner && !pidAlive(Number(owner[1]))) {
+      rmSync(join(runDir, entry), { recursive: true, force: true });
+    }
   }
 }
 
