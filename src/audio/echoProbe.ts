@@ -171,6 +171,7 @@ export class EchoProbe {
   private readonly sentTap: AnalyserNode;
   private readonly heardTap: AnalyserNode;
   private readonly destination: MediaStreamAudioDestinationNode;
+  private readonly silence: ConstantSourceNode;
   private heardSource: MediaStreamAudioSourceNode | null = null;
   private closed = false;
 
@@ -180,6 +181,12 @@ export class EchoProbe {
   ) {
     this.destination = context.createMediaStreamDestination();
     this.stream = this.destination.stream;
+    // A graph with nothing playing feeds its stream no audio at all, and a call then sends no
+    // packets between chirps: a steady zero keeps the stream, and the packets, going.
+    this.silence = context.createConstantSource();
+    this.silence.offset.value = 0;
+    this.silence.connect(this.destination);
+    this.silence.start();
     const samples = chirpSamples(context.sampleRate);
     this.chirp = context.createBuffer(1, samples.length, context.sampleRate);
     this.chirp.copyToChannel(samples, 0);
@@ -237,6 +244,7 @@ export class EchoProbe {
 
   close(): void {
     this.closed = true;
+    this.silence.stop();
     this.heardSource?.disconnect();
     for (const track of this.stream.getTracks()) track.stop();
   }

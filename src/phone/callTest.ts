@@ -53,8 +53,18 @@ export interface CallTestAudio {
   packetsReceived: number;
   chirpsSent: number;
   chirpsHeard: number;
-  /** The round trip of the audio, from the chirps found (median); null when none came back. */
+  /**
+   * The round trip of the audio less what this phone itself holds it for: the wait in its jitter
+   * buffer and, on average, half a packet before a sound's start is sent. What is left is what
+   * the network and the far end add. Null when no chirp came back.
+   */
   roundTripMs: number | null;
+  /** The round trip as heard, from the chirps found (median). */
+  heardMs: number | null;
+  /** The mean wait of the returned audio in this phone's jitter buffer while the chirps played. */
+  bufferMs: number;
+  /** The audio each packet sent carries: a sound's start waits half of it, on average, to leave. */
+  packetMs: number;
   /** The longest round trip a chirp can measure: a longer one reads as not heard. */
   rangeMs: number;
   lossPct: number;
@@ -111,7 +121,7 @@ function outcome<T>(timeoutMs: number, onTimeout: () => T) {
   return { promise, settle: (value: T) => settle(value) };
 }
 
-type StatsEntry = Record<string, unknown> & { type?: unknown };
+export type StatsEntry = Record<string, unknown> & { type?: unknown };
 
 async function statsOf(pc: RTCPeerConnection): Promise<StatsEntry[]> {
   const list: StatsEntry[] = [];
@@ -136,6 +146,48 @@ export function packetCounts(report: Iterable<StatsEntry>): { sent: number; rece
     if (e.type === 'inbound-rtp' && audio) received += count(e.packetsReceived);
   }
   return { sent, received };
+}
+
+/**
+ * The mean time the received audio waited in the jitter buffer between two reports, in ms: the
+ * buffer's total delay grows by the wait of each sample it emits.
+ */
+export function receiveBufferMs(before: Iterable<StatsEntry>, after: Iterable<StatsEntry>): number {
+  const read = (report: Iterable<StatsEntry>) => {
+    let delayS = 0;
+    let emitted = 0;
+    for (const e of report) {
+      if (e.type !== 'inbound-rtp' || (e.kind !== 'audio' && e.mediaType !== 'audio')) continue;
+      if (typeof e.jitterBufferDelay === 'number') delayS = e.jitterBufferDelay;
+      if (typeof e.jitterBufferEmittedCount === 'number') emitted = e.jitterBufferEmittedCount;
+    }
+    return { delayS, emitted };
+  };
+  const a = read(before);
+  const b = read(after);
+  const emitted = b.emitted - a.emitted;
+  const delayS = b.delayS - a.delayS;
+  return emitted > 0 && delayS >= 0 ? (delayS / emitted) * 1000 : 0;
+}
+
+/** The audio carried by each packet sent between two reports, in ms (20 for most phone lines). */
+export function sentPacketMs(before: Iterable<StatsEntry>, after: Iterable<StatsEntry>): number {
+  const read = (report: Iterable<StatsEntry>) => {
+    let seconds = 0;
+    let packets = 0;
+    for (const e of report) {
+      if (e.kind !== 'audio') continue;
+      if (e.type === 'media-source' && typeof e.totalSamplesDuration === 'number')
+        seconds = e.totalSamplesDuration;
+      if (e.type === 'outbound-rtp' && typeof e.packetsSent === 'number') packets = e.packetsSent;
+    }
+    return { seconds, packets };
+  };
+  const a = read(before);
+  const b = read(after);
+  const packets = b.packets - a.packets;
+  const seconds = b.seconds - a.seconds;
+  return packets > 0 && seconds > 0 ? (seconds / packets) * 1000 : 0;
 }
 
 /** Waits for the peer connection to finish ICE and DTLS; false when it fails or takes too long. */
@@ -296,6 +348,9 @@ export async function runCallTest(deps: CallTestDeps): Promise<CallTestResult> {
       chirpsSent: 0,
       chirpsHeard: 0,
       roundTripMs: null,
+      heardMs: null,
+      bufferMs: 0,
+      packetMs: 0,
       rangeMs: probe.rangeMs,
       lossPct: 0,
       jitterMs: 0,
@@ -334,12 +389,23 @@ export async function runCallTest(deps: CallTestDeps): Promise<CallTestResult> {
     audio.jitterMs = rated.jitterMs;
     const delays = heard.flatMap((h) => (h.delayMs === null ? [] : [h.delayMs]));
     audio.chirpsHeard = delays.length;
-    const roundTrip = median(delays);
-    audio.roundTripMs = roundTrip === null ? null : Math.round(roundTrip);
+    const heardMs = median(delays);
+    audio.bufferMs = Math.round(receiveBufferMs(before, after));
+    audio.packetMs = Math.round(sentPacketMs(before, after));
+    if (heardMs !== null) {
+      audio.heardMs = Math.round(heardMs);
+      audio.roundTripMs = Math.max(
+        0,
+        Math.round(audio.heardMs - audio.bufferMs - audio.packetMs / 2),
+      );
+    }
     audio.heardRms = Math.max(0, ...heard.map((h) => h.heardRms));
     deps.log.info(
       `Call test: ${audio.chirpsHeard} of ${audio.chirpsSent} chirps came back` +
-        (audio.roundTripMs === null ? '' : `, round trip ${audio.roundTripMs} ms`) +
+        (audio.heardMs === null
+          ? ''
+          : `, heard after ${audio.heardMs} ms (${audio.bufferMs} ms in the jitter buffer, ` +
+            `${audio.packetMs} ms packets)`) +
         `; ${audio.packetsSent} packets sent, ${audio.packetsReceived} received`,
     );
     return finished({ registration, call, audio });

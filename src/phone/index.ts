@@ -11,3 +11,4 @@ export type { SipPhoneErrorKind, SipStatus, RegistrationFailure } from './causes
 export { createJsSipAgent, preloadSipAgent } from './lazyAgent';
 export type * from './agent';
 export type * from './engineTypes';
+export type { CallTestAudio, CallTestCall, CallTestRegistration, CallTestResult } from './callTest';

@@ -28,7 +28,7 @@ import type {
   SipServiceConfig,
   TonePlayer,
 } from './engineTypes';
-import { Registration } from './registration';
+import { Registration, appUserAgent } from './registration';
 import { placeCall, takeInvite, type CallSetupEngine } from './callSetup';
 import type { Call } from './call';
 import type { HistoryResult } from './callEnd';
@@ -36,8 +36,9 @@ import { applySpeaker, clampVolume } from './media';
 import { isPushOnly, numbersMatch, PushAnnouncements, type PushEndReason } from './pushCalls';
 import { inCallTexts } from './inCall';
 import type { PushCall } from '../host';
-import { toDialString } from '../numbers';
+import { echoNumber, toDialString } from '../numbers';
 import { CallQualityMonitor } from './qualityMonitor';
+import { runCallTest, type CallTestResult } from './callTest';
 
 export { appUserAgent, registrationTiming, type PendingStart } from './registration';
 export type { SipServiceConfig } from './engineTypes';
@@ -97,6 +98,7 @@ export class SipPhone {
   readonly app: EngineApp;
   readonly newId: () => string;
   readonly createRecorder: ((callId: string) => RecorderLike) | null;
+  private readonly createAgent: SipAgentFactory;
 
   onRegistered: ((user: string, password: string) => void) | null = null;
   onLoginRejected: ((message: string) => void) | null = null;
@@ -129,6 +131,7 @@ export class SipPhone {
     this.remoteAudio = (deps.createAudioPlayer ?? defaultAudioPlayer)();
     this.quality = deps.quality ?? new CallQualityMonitor();
     this.createRecorder = deps.createRecorder ?? null;
+    this.createAgent = deps.createAgent;
 
     const ctx: CallContext = {
       store: this.store,
@@ -320,6 +323,26 @@ export class SipPhone {
   }
   applySpeaker(): Promise<void> {
     return applySpeaker(this.remoteAudio, this.store.getState().settings.speakerDeviceId);
+  }
+
+  /** "Test my calls" for the signed-in account, on an agent of the test's own. */
+  testCalls(): Promise<CallTestResult> {
+    if (!this.user || !this.password) {
+      return Promise.resolve({
+        registration: { ok: false, kind: 'other', message: 'Sign in first' },
+        tookMs: 0,
+      });
+    }
+    return runCallTest({
+      createAgent: this.createAgent,
+      config: this.config,
+      user: this.user,
+      password: this.password,
+      echoNumber,
+      userAgent: appUserAgent,
+      createAudioContext: () => new AudioContext(),
+      log: this.log,
+    });
   }
 
   private async storeSetting(patch: Parameters<EngineHost['settings']['set']>[0]): Promise<void> {

@@ -3,7 +3,7 @@ import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CallState } from '../../core';
-import type { CallTestResult } from '../../phone/callTest';
+import type { CallTestResult } from '../../phone';
 import { PhoneProvider, type ScreenPhone } from '../shell/phone';
 import { freshApp, renderWithHost, signedInAs } from '../testing';
 import { CallTestRow } from './CallTestRow';

@@ -9,7 +9,7 @@ import {
   Stethoscope,
 } from 'lucide-react';
 import { appStore, errorText, isCallLive, log } from '../../core';
-import type { CallTestResult } from '../../phone/callTest';
+import type { CallTestResult } from '../../phone';
 import { useHost } from '../shell/host';
 import { usePhone } from '../shell/phone';
 import { callTestReport, type CallTestReport, type StepStatus } from './callTestReport';
@@ -80,13 +80,12 @@ export function CallTestRow() {
     };
   }, []);
 
-  const testCalls = phone?.testCalls;
   const run = async () => {
-    if (!testCalls || running) return;
+    if (!phone?.testCalls || running) return;
     setRunning(true);
     setResult(null);
     try {
-      const answer = await testCalls();
+      const answer = await phone.testCalls();
       if (mounted.current) setResult(answer);
     } catch (error) {
       log.warn(`Call test failed: ${errorText(error)}`);
@@ -95,7 +94,7 @@ export function CallTestRow() {
     }
   };
 
-  const unavailable = testCalls === undefined;
+  const unavailable = phone?.testCalls === undefined;
   return (
     <div className="call-test">
       <div className="setting-row">

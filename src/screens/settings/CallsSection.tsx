@@ -3,6 +3,7 @@ import { useStore } from 'zustand';
 import { BellOff, Grid3x3 } from 'lucide-react';
 import { appStore } from '../../core';
 import { BackgroundModePanel } from './BackgroundModePanel';
+import { CallTestRow } from './CallTestRow';
 import { SettingSwitch } from './SettingSwitch';
 import { SettingsSection } from './SettingsSection';
 import { saveSetting } from './save';
@@ -53,6 +54,7 @@ export function CallsSection() {
           ))}
         </select>
       </div>
+      <CallTestRow />
     </SettingsSection>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CallTestAudio, CallTestResult } from '../../phone/callTest';
+import type { CallTestAudio, CallTestResult } from '../../phone';
 import { callTestReport, incomingStep, lossText } from './callTestReport';
 import type { ReadinessReports } from './readiness';
 
@@ -10,6 +10,9 @@ const audio = (a: Partial<CallTestAudio> = {}): CallTestAudio => ({
   chirpsSent: 5,
   chirpsHeard: 5,
   roundTripMs: 140,
+  heardMs: 170,
+  bufferMs: 20,
+  packetMs: 20,
   rangeMs: 520,
   lossPct: 0,
   jitterMs: 3,

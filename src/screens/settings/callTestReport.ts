@@ -1,4 +1,4 @@
-import type { CallTestResult } from '../../phone/callTest';
+import type { CallTestResult } from '../../phone';
 import { pushWakeOn, type ReadinessReports } from './readiness';
 
 /**

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useMemo, type ReactNode } from 'react';
 import { errorText, log } from '../../core';
-import type { CallTestResult } from '../../phone/callTest';
+import type { CallTestResult } from '../../phone';
 
 /**
  * What the screens ask of the phone engine. Narrow on purpose: the engine satisfies it, and
