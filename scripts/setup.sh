@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-debian_packages=(kamailio kamailio-websocket-modules kamailio-tls-modules kamailio-utils-modules sip-tester coturn chromium openssl rtpengine-daemon baresip-core iproute2 nftables)
+debian_packages=(kamailio kamailio-websocket-modules kamailio-tls-modules kamailio-utils-modules sip-tester coturn chromium openssl rtpengine-daemon baresip-core iproute2 nftables tcpdump)
 
 missing=()
 for pkg in "${debian_packages[@]}"; do
