@@ -467,6 +467,8 @@ export function peerScenario(name: string, steps: PeerStep[], options: PeerOptio
 export interface CallOptions {
   /** User part of the request URI: a registered user or a dialled number. */
   to: string;
+  /** The request URI, when it is not `sip:{to}@{domain}` (a GRUU, say). */
+  requestUri?: string;
   /** User part of From (the caller's number shown to the callee). */
   from: string;
   domain: string;
@@ -513,13 +515,14 @@ export function callScenario(o: CallOptions): string {
   const b = new Builder('uac');
   const localUri = `sip:${o.from}@${o.domain}`;
   const remoteUri = `sip:${o.to}@${o.domain}`;
+  const requestUri = o.requestUri ?? remoteUri;
   const inviteBranch = 'z9hG4bK-inv-[pid]-[call_number]';
   const display = o.displayName ? `"${o.displayName}" ` : '';
   b.add(
     `<nop hide="true">\n  ${action(`<assignstr assign_to="localUri" value="${localUri}"/>`, `<assignstr assign_to="remoteUri" value="${remoteUri}"/>`)}\n</nop>`,
   );
   const head = (method: string, cseq: number, branch: string, toTag = '') => [
-    `${method} ${remoteUri} SIP/2.0`,
+    `${method} ${requestUri} SIP/2.0`,
     `Via: SIP/2.0/[transport] [local_ip]:[local_port];branch=${branch}`,
     `From: ${display}<${localUri}>;tag=${b.localTag}`,
     `To: <${remoteUri}>${toTag}`,

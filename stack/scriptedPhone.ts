@@ -32,6 +32,8 @@ export interface ScriptedPhoneOptions {
 export interface ScriptedPhone {
   /** The public GRUU the registrar gave, or null. */
   pubGruu: string | null;
+  /** The temporary GRUU the registrar gave, or null. */
+  tempGruu: string | null;
   /** What the phone sent and received so far. */
   messages(): SipMessage[];
   /** SIPp's exit code once the call's steps ran to their end. */
@@ -102,8 +104,10 @@ export async function startScriptedPhone(o: ScriptedPhoneOptions): Promise<Scrip
     if (ok === undefined)
       throw new Error(`scripted phone ${o.user} could not register: ${registered.statuses}`);
     const pubGruu = /pub-gruu="([^"]+)"/.exec(ok.raw)?.[1] ?? null;
+    const tempGruu = /temp-gruu="([^"]+)"/.exec(ok.raw)?.[1] ?? null;
     return {
       pubGruu,
+      tempGruu,
       messages: () =>
         existsSync(messagesFile) ? parseMessageLog(readFileSync(messagesFile, 'utf8')) : [],
       finished,

@@ -5,7 +5,7 @@
  * each side.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SipMessage } from '../../stack';
+import { runSipp, type SipMessage } from '../../stack';
 import type { PeerStep } from '../../stack/scenarios';
 import { startScriptedPhone, type ScriptedPhone } from '../../stack/scriptedPhone';
 import { signIn, type AppInstance } from '../bench/browser';
@@ -79,5 +79,31 @@ describe('a phone registered with a GRUU', () => {
         number: '2059',
         result: 'answered',
       });
+  });
+
+  it.each([
+    ['public', (p: ScriptedPhone) => p.pubGruu],
+    ['temporary', (p: ScriptedPhone) => p.tempGruu],
+  ])('is reached by a new call to its %s GRUU', async (_name, gruuOf) => {
+    phone = await startScriptedPhone({
+      user: '2059',
+      gruu: true,
+      steps: [{ kind: 'answer' }, { kind: 'talk' }],
+    });
+    const requestUri = gruuOf(phone);
+    expect(requestUri).toMatch(/;gr/);
+    const caller = await runSipp({
+      scenario: 'call',
+      to: '2059',
+      requestUri: requestUri!,
+      holdMs: 500,
+    }).finished;
+    expect(caller.statuses).toContain(200);
+    expect(caller.exitCode).toBe(0);
+    expect(await phone.finished).toBe(0);
+    expect(received(phone, 'INVITE')[0]?.firstLine).toMatch(
+      /^INVITE sip:2059@127\.0\.0\.1:\d+ SIP\/2\.0$/,
+    );
+    expect(received(phone, 'BYE')).toHaveLength(1);
   });
 });
