@@ -10,9 +10,10 @@
  *   await closeApps([a, b]); await browser.close();
  *
  * The e2e files run side by side (up to four test processes). A file waits for another only when
- * both name the same test account as a quoted string, both call `useBaresip(`, or both name the
- * same resource on a line `// e2e-holds: name` (test/bench/fileResources.ts); give a new flow
- * accounts of its own and it runs alongside everything.
+ * both name the same test account as a quoted string, both call `useBaresip(` or
+ * `portal.setManifest(`, or both name the same resource on a line `// e2e-holds: name`
+ * (test/bench/fileResources.ts); give a new flow accounts of its own and it runs alongside
+ * everything.
  *
  * Chromium and the app:
  * - `findChromium()`: the executable from the CHROMIUM_PATH setting or PATH (never a download).

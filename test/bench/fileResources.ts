@@ -5,6 +5,7 @@
  *   accounts in (two files signing the same account in would each receive the other's calls and
  *   registrations; a mock page's form filled with a number is no use of the account);
  * - `baresip` when it calls `useBaresip(` (one control socket; a file holds it for whole flows);
+ * - `update-manifest` when it calls `setManifest(` (the update host answers every run alike);
  * - whatever else it names on a line `// e2e-holds: name another-name` (a port, a device, a
  *   fixture shared with another file).
  * A file naming none of these runs alongside any other (test/setup/e2e.ts holds them for the file).
@@ -45,6 +46,7 @@ export function fileResources(file: string, accounts: ReadonlySet<string>): stri
       for (const [, word = ''] of text.matchAll(quoted))
         if (accounts.has(word)) found.add(`account-${word}`);
     if (text.includes('useBaresip(')) found.add('baresip');
+    if (text.includes('setManifest(')) found.add('update-manifest');
     for (const [, names = ''] of text.matchAll(holdsLine))
       for (const name of names.trim().split(/\s+/).filter(Boolean)) found.add(name);
   }
