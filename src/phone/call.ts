@@ -166,13 +166,17 @@ export class Call {
       stopStream(stream);
       return;
     }
-    this.takeStream(stream);
-    this.tellDeviceStarted(false);
+    setTracksSent(stream, !this.muted);
+    this.localStream = stream;
     try {
+      // The INVITE goes out once the agent has its offer, after this task: the device hears of
+      // the call and the tones get their output first all the same, without holding up the offer.
       const session = place(stream, this.handlers());
       if (this.disposed) return;
       this.session = session;
       this.syncMute();
+      this.ctx.callTones.setOutputDevice(this.ctx.store.getState().settings.speakerDeviceId);
+      this.tellDeviceStarted(false);
     } catch (error) {
       this.ctx.log.error(`Call: could not start: ${errorText(error)}`);
       this.finish({ title: 'Call could not start', detail: messageOf(error) }, 'Call ended');
