@@ -2,10 +2,12 @@
  * The call recorder's costs: MP3 encoding speed on one core for the two encoders we could ship
  * (lamejs, plain JavaScript, against LAME compiled to WASM) and the size each adds to the app;
  * the pcm16k worklet's time and allocations per 128-frame block, against the cheap filter it
- * replaced; and the app thread's time per second of recorded audio (the recorder's messages and
- * the host's batched appends).
+ * replaced, in Node and in Chromium's audio worklet; and the app thread's time per second of
+ * recorded audio (the recorder's messages and the host's batched appends).
  */
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -13,11 +15,13 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { median } from './engines';
+import { launchLocalChromium } from '../test/bench/browser';
 import type { EncoderAnswer, EncoderRequest } from '../src/audio/mp3Encoder';
 import type { Pcm16kMessage } from '../src/audio/pcm16k';
 
 const { createLameWasmCodec } = await import('../src/audio/mp3Codec');
 const { Pcm16kResampler } = await import('../src/audio/pcm16k');
+const { OnePoleReference } = await import('./onePoleReference');
 const { CallRecorder } = await import('../src/audio/callRecorder');
 const { createMemoryDevice } = await import('../src/device');
 const { createRecordingsFamily } = await import('../src/host/recordings');
@@ -139,52 +143,6 @@ setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
 /**
- * What the cheap path cost before the recordings were freed of aliasing: a one-pole low-pass at
- * 7 kHz and linear interpolation, the same downmix and chunking. Kept here as the reference the
- * windowed-sinc filter's cost is read against, in the same run.
- */
-class OnePoleReference {
-  private readonly ratio: number;
-  private readonly alpha: number;
-  private readonly buffer = new Float32Array(8000);
-  private fill = 0;
-  private state = 0;
-  private previous = 0;
-  private t = 0;
-
-  constructor(
-    inputRate: number,
-    private readonly post: (message: Pcm16kMessage) => void,
-  ) {
-    this.ratio = inputRate / 16000;
-    this.alpha = 1 - Math.exp((-2 * Math.PI * 7000) / inputRate);
-  }
-
-  process(channels: readonly Float32Array[]): void {
-    const count = channels.length;
-    const frames = channels[0]!.length;
-    const { alpha, ratio, buffer } = this;
-    let { state, previous, t, fill } = this;
-    for (let i = 0; i < frames; i++) {
-      let mono = 0;
-      for (let c = 0; c < count; c++) mono += channels[c]![i]!;
-      state += alpha * (mono / count - state);
-      while (t < 1) {
-        buffer[fill++] = previous + (state - previous) * t;
-        t += ratio;
-        if (fill === buffer.length) {
-          this.post({ type: 'pcm', data: buffer.slice() });
-          fill = 0;
-        }
-      }
-      t -= 1;
-      previous = state;
-    }
-    Object.assign(this, { state, previous, t, fill });
-  }
-}
-
-/**
  * Time and heap growth of the worklet per 128-frame block of stereo at the two rates a phone's
  * audio runs at, against the cheap reference above, the two interleaved round by round. The
  * share of one core is what one call's recording takes; "at 4× CPU" is that share on a core four
@@ -245,6 +203,115 @@ function worklet() {
       `    heap growth ${median(growth).toFixed(2)} bytes per block over ${heapBlocks} blocks, ` +
         `${chunksPerRound} chunk copies included (${((median(growth) * heapBlocks) / Math.max(1, chunksPerRound)).toFixed(0)} bytes per chunk)`,
     );
+  }
+}
+
+/**
+ * The same two in Chromium's own audio worklet: an offline graph renders 60 s of 48 kHz stereo
+ * through a pcm16k node (the module as the app bundles it) and, in turns, through the reference
+ * made a worklet of the same shape. The render time per second of audio is the audio thread's
+ * share of one core; the graph's own work (the source, the output) is in both, so the gap
+ * between them is what the filter adds.
+ */
+async function workletInChromium() {
+  const bundle = async (contents: string) =>
+    (
+      await build({
+        stdin: { contents, resolveDir: 'bench', loader: 'ts', sourcefile: 'worklet.ts' },
+        bundle: true,
+        format: 'esm',
+        write: false,
+        logLevel: 'silent',
+      })
+    ).outputFiles[0]!.text;
+  const modules = {
+    'windowed sinc': await bundle(`import '../src/audio/pcm16kWorklet';`),
+    'one-pole (reference)': await bundle(`
+      import { OnePoleReference } from './onePoleReference';
+      declare const sampleRate: number;
+      declare class AudioWorkletProcessor { readonly port: MessagePort; }
+      declare function registerProcessor(name: string, processor: unknown): void;
+      class Reference extends AudioWorkletProcessor {
+        private readonly filter = new OnePoleReference(sampleRate, (m) =>
+          this.port.postMessage(m, [m.data.buffer]),
+        );
+        process(inputs: Float32Array[][]): boolean {
+          const input = inputs[0];
+          if (input !== undefined && input.length > 0) this.filter.process(input);
+          return true;
+        }
+      }
+      registerProcessor('pcm16k', Reference);`),
+  };
+  const server = createServer((_, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>pcm16k</title>');
+  });
+  await new Promise<void>((done) => server.listen(0, 'localhost', done));
+  const address = server.address() as AddressInfo;
+  const browser = await launchLocalChromium();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://localhost:${address.port}/`);
+    const audioSeconds = 60;
+    const renderMs = (code: string) =>
+      page.evaluate(
+        async ([code, seconds]) => {
+          const rate = 48000;
+          const frames = rate * seconds;
+          const context = new OfflineAudioContext(2, frames, rate);
+          const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+          await context.audioWorklet.addModule(url);
+          const buffer = context.createBuffer(2, frames, rate);
+          const samples = new Float32Array(frames);
+          for (let i = 0; i < frames; i++) samples[i] = Math.sin(i / 7);
+          buffer.copyToChannel(samples, 0);
+          buffer.copyToChannel(samples, 1);
+          const source = context.createBufferSource();
+          source.buffer = buffer;
+          const node = new AudioWorkletNode(context, 'pcm16k', {
+            numberOfInputs: 1,
+            numberOfOutputs: 1,
+            outputChannelCount: [1],
+            channelCount: 2,
+            channelCountMode: 'explicit',
+          });
+          node.port.onmessage = () => {};
+          source.connect(node).connect(context.destination);
+          source.start();
+          const t0 = performance.now();
+          await context.startRendering();
+          return performance.now() - t0;
+        },
+        [code, audioSeconds] as const,
+      );
+    const times: Record<string, number[]> = {};
+    for (const [name, code] of Object.entries(modules)) {
+      await renderMs(code);
+      times[name] = [];
+    }
+    for (let round = 0; round < rounds; round++) {
+      for (const [name, code] of Object.entries(modules)) times[name]!.push(await renderMs(code));
+    }
+    console.log(
+      `\npcm16k in Chromium's audio worklet, offline render of ${audioSeconds} s of 48 kHz stereo (medians of ${rounds})`,
+    );
+    for (const name of Object.keys(modules)) {
+      const share = median(times[name]!) / audioSeconds / 10;
+      console.log(
+        `  ${name.padEnd(21)} ${median(times[name]!).toFixed(0).padStart(6)} ms  ${share.toFixed(3)} % of one core, ${(4 * share).toFixed(2)} % at 4× CPU`,
+      );
+    }
+    const added =
+      (median(times['windowed sinc']!) - median(times['one-pole (reference)']!)) /
+      audioSeconds /
+      10;
+    console.log(
+      `  the windowed sinc adds ${added.toFixed(3)} % of one core, ${(4 * added).toFixed(2)} % at 4× CPU`,
+    );
+  } finally {
+    await browser.close();
+    server.close();
   }
 }
 
@@ -338,4 +405,5 @@ async function appThread() {
 await encoders();
 await bundleSizes();
 worklet();
+await workletInChromium();
 await appThread();
