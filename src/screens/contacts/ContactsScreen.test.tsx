@@ -156,6 +156,14 @@ describe('the list', () => {
     expect(rowTitles()).toContain('Bob Baker');
   });
 
+  it('says there is nothing to export rather than saving an empty file', async () => {
+    const { contacts } = setUp([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Export contacts' }));
+    await settle();
+    expect(contacts.exportCsv).not.toHaveBeenCalled();
+    expect(toastTexts()).toEqual(['info: No contacts to export']);
+  });
+
   it('imports and exports through the host and shows the results', async () => {
     const { contacts } = setUp(three);
     fireEvent.click(screen.getByRole('button', { name: 'Import contacts' }));

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
-import { Download, Upload, UserPlus, Users } from 'lucide-react';
+import { FileInput, FileOutput, UserPlus, Users } from 'lucide-react';
 import {
   appStore,
   errorText,
@@ -51,7 +51,11 @@ export function ContactsScreen() {
   const groups = useMemo(() => groupContacts(filterContacts(contacts, search)), [contacts, search]);
 
   const startImport = () => importContactsCsv().catch(logFailed('import'));
-  const startExport = () => exportContactsCsv().catch(logFailed('export'));
+  // An empty file saved would look like an export that worked.
+  const startExport = () =>
+    contacts.length === 0
+      ? showToast('No contacts to export', 'info')
+      : exportContactsCsv().catch(logFailed('export'));
   const openNew = () => setDraft({ name: '', number: '' });
 
   const openContact = useCallback((c: Contact) => setOpenedId(c.id), []);
@@ -75,32 +79,36 @@ export function ContactsScreen() {
           <h1 id="contacts-title" className="list-screen-title">
             Contacts
           </h1>
+          {/* Worded as well as drawn: no arrow says by itself which way a file goes. */}
           <button
             type="button"
-            className="icon-button"
+            className="header-action"
             title="Import contacts (CSV)"
             aria-label="Import contacts"
             onClick={() => void startImport()}
           >
-            <Upload size={20} aria-hidden="true" />
+            <FileInput size={18} aria-hidden="true" />
+            Import
           </button>
           <button
             type="button"
-            className="icon-button"
+            className="header-action"
             title="Export contacts (CSV)"
             aria-label="Export contacts"
             onClick={() => void startExport()}
           >
-            <Download size={20} aria-hidden="true" />
+            <FileOutput size={18} aria-hidden="true" />
+            Export
           </button>
           <button
             type="button"
-            className="icon-button new-contact-button"
+            className="header-action new-contact-button"
             title="New contact"
             aria-label="New contact"
             onClick={openNew}
           >
-            <UserPlus size={20} aria-hidden="true" />
+            <UserPlus size={18} aria-hidden="true" />
+            New
           </button>
         </div>
         <SearchBox value={search} onChange={setSearch} placeholder="Search contacts" />
