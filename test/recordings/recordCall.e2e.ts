@@ -141,6 +141,12 @@ describe('a recorded call with baresip', () => {
     await card.getByRole('button', { name: 'Play recording' }).click();
     await card.getByRole('button', { name: 'Pause recording' }).waitFor();
     await expect.poll(() => card.getByText(/^00:0\d \/ 00:0\d$/).count()).toBe(1);
+    // The card gives the recording's own length, as the player does (each rounds its own way).
+    const cardLine = (await card.getByText(/ · \d+s · /).textContent()) ?? '';
+    const playerLine = (await card.getByText(/^00:0\d \/ 00:0\d$/).textContent()) ?? '';
+    const cardS = Number(/ · (\d+)s · /.exec(cardLine)?.[1]);
+    const playerS = Number(/\/ 00:(\d\d)$/.exec(playerLine)?.[1]);
+    expect(Math.abs(cardS - playerS)).toBeLessThanOrEqual(1);
     await card.getByRole('button', { name: 'Delete recording' }).click();
     await card.getByRole('button', { name: 'Delete recording' }).click();
     await page.getByText('Recording deleted').waitFor();

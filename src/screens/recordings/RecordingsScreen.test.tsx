@@ -90,9 +90,10 @@ describe('RecordingsScreen', () => {
       contacts: [{ id: 'c1', name: 'Ada King', number: '447700900101', updatedAt: 1 }],
     });
     await show([
-      item('a', { number: '447700900101' }),
+      // 64 s of MP3 at 32 kbit/s from a call of 65 s: the card gives the recording's length.
+      item('a', { number: '447700900101', sizeBytes: 256_000 }),
       item('b', { number: '447700900102', name: 'Reception' }),
-      item('c', { number: '447700900103', startedAt: now - 86_400_000, duration: 42 }),
+      item('c', { number: '447700900103', startedAt: now - 86_400_000, sizeBytes: 168_000 }),
     ]);
     const today = screen.getByRole('region', { name: 'Today' });
     expect(
@@ -100,9 +101,11 @@ describe('RecordingsScreen', () => {
         .getAllByRole('article')
         .map((a) => a.getAttribute('aria-label')),
     ).toEqual(['Ada King', 'Reception']);
-    expect(within(card('Ada King')).getByText('447700900101 · 09:05 · 1:05 · 2 KB')).toBeVisible();
+    expect(
+      within(card('Ada King')).getByText('447700900101 · 09:05 · 1:04 · 250 KB'),
+    ).toBeVisible();
     const yesterday = screen.getByRole('region', { name: 'Yesterday' });
-    expect(within(yesterday).getByText('15:00 · 42s · 2 KB')).toBeInTheDocument();
+    expect(within(yesterday).getByText('15:00 · 42s · 164 KB')).toBeInTheDocument();
   });
 
   it('shows a missing file by name in place of its player and size', async () => {

@@ -1,4 +1,5 @@
 import type { RecordingItem } from '../../host';
+import { recordingKbps } from '../../audio';
 
 export interface RecordingEntry {
   item: RecordingItem;
@@ -31,7 +32,18 @@ export function groupRecordings(
   return groups;
 }
 
-/** The muted line under the name: "{number} · " unless the name is the number, time, length, size. */
+/**
+ * How long a recording plays: the recorder writes MP3 at one constant bit rate, so its size says
+ * it. The call's own length may be longer (recording started late, paused, stopped early).
+ */
+export function recordingSeconds(sizeBytes: number): number {
+  return Math.round((sizeBytes * 8) / (recordingKbps * 1000));
+}
+
+/**
+ * The muted line under the name: "{number} · " unless the name is the number, time, length (the
+ * recording's while its file is there, else the call's), size.
+ */
 export function recordingDetails(
   entry: RecordingEntry,
   formats: {
@@ -43,5 +55,6 @@ export function recordingDetails(
   const { item, shownName } = entry;
   const number = shownName === item.number ? '' : `${item.number} · `;
   const size = item.exists ? ` · ${formats.fileSize(item.sizeBytes)}` : '';
-  return `${number}${formats.clockTime(item.startedAt)} · ${formats.shortDuration(item.duration)}${size}`;
+  const seconds = item.exists ? recordingSeconds(item.sizeBytes) : item.duration;
+  return `${number}${formats.clockTime(item.startedAt)} · ${formats.shortDuration(seconds)}${size}`;
 }
