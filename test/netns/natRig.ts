@@ -31,7 +31,8 @@
  * deletes the namespaces (which removes their links and nftables rules with them). Close the
  * rig's browser before: a namespace lives on while a process is still inside it.
  * A set-up that fails half-way takes down what it made before it throws; a rig left behind by a
- * process that was killed is removed by the next set-up, since its pid is no longer alive.
+ * process that was killed (its coturn, namespaces and files) is removed by the next set-up, since
+ * its pid is no longer alive.
  *
  *   const rig = await setUpNatRig({ forwardPorts: [8089, 8443, 8444, appPort], turn: true });
  *   try {
@@ -43,7 +44,7 @@
  */
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
@@ -120,18 +121,35 @@ function namesFor(pid: number): Record<Role, string> {
   >;
 }
 
-/** Deletes the namespaces and files of rigs whose process is gone (killed before its take-down). */
+/**
+ * Removes what rigs whose process is gone left behind (killed before its take-down): their coturn
+ * (started apart from the test's process group, it outlives a killed test and keeps its namespace
+ * alive), their namespaces and their files. A rig's coturn names the rig's folder in its log path.
+ */
 async function removeAbandoned(): Promise<void> {
+  const abandoned = (text: string, pattern: RegExp) => {
+    const owner = pattern.exec(text);
+    return owner !== null && !pidAlive(Number(owner[1]));
+  };
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let cmdline = '';
+    try {
+      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (cmdline.startsWith('turnserver\0') && abandoned(cmdline, /\/qnat(\d+)-[\d.]+\//)) {
+      await stopProcess({ name: 'abandoned coturn', pid: Number(pid), mark: 'turnserver' });
+    }
+  }
   const listed = await ip('netns', 'list');
   for (const line of listed.split('\n')) {
-    const name = /^(qnat(\d+)-[\d.]+-(client|nat|server))\b/.exec(line);
-    if (name && !pidAlive(Number(name[2]))) await ip('netns', 'delete', name[1]!).catch(() => {});
+    const name = /^(qnat(\d+)-[\d.]+-(client|nat|server))\b/.exec(line)?.[1];
+    if (name && abandoned(name, /^qnat(\d+)-/)) await ip('netns', 'delete', name).catch(() => {});
   }
   for (const entry of existsSync(runDir) ? readdirSync(runDir) : []) {
-    const owner = /^qnat(\d+)-/.exec(entry);
-    if (owner && !pidAlive(Number(owner[1]))) {
+    if (abandoned(entry, /^qnat(\d+)-/))
       rmSync(join(runDir, entry), { recursive: true, force: true });
-    }
   }
 }
 
