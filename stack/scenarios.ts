@@ -96,6 +96,23 @@ function codecSdp(
   ].join('\r\n');
 }
 
+/** The payload types a scripted caller offers each codec under. */
+const offerTypes: Record<AnswerCodec, string> = {
+  opus: '111',
+  PCMA: '8',
+  te48000: '110',
+  te8000: '101',
+};
+
+/** An offer of exactly these codecs, in this order, with its media at `mediaPort` or SIPp's own socket. */
+function codecOffer(codecs: readonly AnswerCodec[], mediaPort?: number): string {
+  const sdp = codecSdp(codecs, 'sendrecv', 1, mediaPort);
+  return codecs.reduce(
+    (text, codec) => text.split(answerCodecs[codec].pt).join(offerTypes[codec]),
+    sdp,
+  );
+}
+
 /** An answer that offers no audio at all: a callee that is broken or hostile. */
 function videoOnlySdp(): string {
   return [
@@ -469,6 +486,10 @@ export interface CallOptions {
   to: string;
   /** The request URI, when it is not `sip:{to}@{domain}` (a GRUU, say). */
   requestUri?: string;
+  /** The codecs it offers (G.711 and telephone-event/8000 when absent). */
+  offer?: readonly AnswerCodec[];
+  /** Where its media goes (with `offer`): SIPp's own echoing socket when absent. */
+  mediaPort?: number;
   /** User part of From (the caller's number shown to the callee). */
   from: string;
   domain: string;
@@ -530,7 +551,9 @@ export function callScenario(o: CallOptions): string {
     `CSeq: ${cseq} ${method}`,
     'Max-Forwards: 70',
   ];
-  const offer = plainSdp({ direction: 'sendrecv', telephoneEvent: '101', version: 1 });
+  const offer = o.offer
+    ? codecOffer(o.offer, o.mediaPort)
+    : plainSdp({ direction: 'sendrecv', telephoneEvent: '101', version: 1 });
   b.add(
     `<send retrans="500">${cdata(
       [

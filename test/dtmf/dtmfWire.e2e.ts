@@ -7,7 +7,9 @@
  * 2062 calls 2060, a scripted phone that answers with the codecs of each case.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { AnswerCodec } from '../../stack/scenarios';
+import { runSipp } from '../../stack';
 import { startScriptedPhone, type ScriptedPhone } from '../../stack/scriptedPhone';
 import { signIn } from '../bench/browser';
 import { appPerFlow } from '../bench/appPerFlow';
@@ -25,6 +27,27 @@ afterEach(async () => {
   phone = undefined;
   receiver = undefined;
 });
+
+/** 2062 signed in on a touch screen and registered. */
+async function openSignedIn(permissions: string[] = []) {
+  const app = await bench.open('2062', {
+    permissions: ['microphone', ...permissions],
+    hasTouch: true,
+  });
+  await signIn(app);
+  await registeredBadge(app).waitFor();
+  return app;
+}
+
+/** Once the call runs: the in-call keypad opened and every key tapped. */
+async function tapKeysInCall(page: Page): Promise<void> {
+  await page
+    .getByText(/^\d\d:\d\d$/)
+    .first()
+    .waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Keypad' }).tap();
+  for (const key of keys) await page.getByRole('button', { name: key, exact: true }).tap();
+}
 
 const infoKeys = (p: ScriptedPhone) =>
   p
@@ -50,17 +73,10 @@ describe('keypad digits on the wire', () => {
       answer,
       mediaPort: rtp.port,
     }));
-    const app = await bench.open('2062', { permissions: ['microphone'], hasTouch: true });
+    const app = await openSignedIn();
     const { page } = app;
-    await signIn(app);
-    await registeredBadge(app).waitFor();
     await dial(app, '2060');
-    await page
-      .getByText(/^\d\d:\d\d$/)
-      .first()
-      .waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Keypad' }).tap();
-    for (const key of keys) await page.getByRole('button', { name: key, exact: true }).tap();
+    await tapKeysInCall(page);
     await expect.poll(() => page.getByLabel('Digits sent').textContent()).toBe(keys.join(''));
 
     const sdp = far.messages().find((m) => m.direction === 'sent' && m.status === 200)?.body ?? '';
@@ -108,6 +124,34 @@ describe('keypad digits on the wire', () => {
   });
 });
 
+describe('keypad digits of an incoming call on the wire', () => {
+  it('a caller offering opus with telephone-event/48000 and /8000 hears each key once, on the 48000 type', async () => {
+    const rtp = (receiver = await receiveRtp());
+    const { page } = await openSignedIn();
+    const caller = runSipp({
+      scenario: 'call',
+      to: '2062',
+      holdMs: 20_000,
+      offer: ['opus', 'te48000', 'te8000'],
+      mediaPort: rtp.port,
+    });
+    await page.getByRole('button', { name: 'Answer' }).tap({ timeout: 15_000 });
+    await tapKeysInCall(page);
+    // The offer named telephone-event/48000 110 and /8000 101.
+    await expect
+      .poll(() => toneEvents(rtp.packets, 110).filter((e) => e.ends === 3).length, {
+        timeout: 10_000,
+      })
+      .toBe(keys.length);
+    await page.getByRole('button', { name: 'Hang up' }).tap();
+    expect((await caller.finished).exitCode).toBe(0);
+    expect(rtp.packets.filter((p) => p.payloadType === 101)).toEqual([]);
+    const sent = toneEvents(rtp.packets, 110);
+    expect(sent.map((e) => e.key)).toEqual(keys);
+    for (const e of sent) expect(e).toMatchObject({ firstMarked: true, marked: 1, ends: 3 });
+  });
+});
+
 describe('keys written after a number', () => {
   it('a pasted "2060,,1234" rings 2060, and 1234 follows the answer as keys; at a ";" they wait for Send now', async () => {
     const rtp = (receiver = await receiveRtp());
@@ -117,12 +161,7 @@ describe('keys written after a number', () => {
       answer: ['PCMA', 'te8000'],
       mediaPort: rtp.port,
     }));
-    const app = await bench.open('2062', {
-      permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
-    });
-    const { page } = app;
-    await signIn(app);
-    await registeredBadge(app).waitFor();
+    const { page } = await openSignedIn(['clipboard-read', 'clipboard-write']);
     await page.evaluate(() => navigator.clipboard.writeText('2060,,1234;56'));
     const field = page.getByRole('textbox', { name: 'Phone number' });
     await field.click();
