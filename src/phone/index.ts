@@ -12,3 +12,4 @@ export { createJsSipAgent, preloadSipAgent } from './lazyAgent';
 export type * from './agent';
 export type * from './engineTypes';
 export type { CallTestAudio, CallTestCall, CallTestRegistration, CallTestResult } from './callTest';
+export { callTestTiming } from './callTest';

@@ -20,6 +20,18 @@ function showReadiness(line: string): (page: Page) => Promise<void> {
   };
 }
 
+/** Presses "Test my calls" and waits for the verdict, or for the test to be under way. */
+function callTest(running = false): (page: Page) => Promise<void> {
+  return async (page) => {
+    await page.getByRole('button', { name: 'Test my calls' }).click();
+    if (running) await page.getByRole('button', { name: 'Testing…' }).waitFor();
+    else await page.getByRole('list', { name: 'Test steps' }).waitFor();
+    await page
+      .locator('.call-test')
+      .evaluate((el) => el.scrollIntoView({ block: 'end', behavior: 'instant' }));
+  };
+}
+
 export const settingsPreviewScenes: Record<string, (page: Page) => Promise<void>> = {
   'settings-account': showSection('Account'),
   'settings-offline': showSection('Account'),
@@ -38,6 +50,11 @@ export const settingsPreviewScenes: Record<string, (page: Page) => Promise<void>
     await page.getByRole('button', { name: 'Open-source licences' }).click();
     await page.getByRole('dialog', { name: 'Open-source licences' }).waitFor();
   },
+  'call-test-running': callTest(true),
+  'call-test-good': callTest(),
+  'call-test-fair': callTest(),
+  'call-test-audio': callTest(),
+  'call-test-password': callTest(),
   'readiness-on': showReadiness('maker-hint'),
   'readiness-blocked': showReadiness('samsung-keep-open'),
   'readiness-off': showReadiness('server-off'),

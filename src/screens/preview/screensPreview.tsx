@@ -15,6 +15,7 @@ import {
 import type { AccountSummary } from '../../host';
 import { AppRoot, HostProvider, preloadScreens } from '../shell';
 import { readinessPreview, settingsSceneBackgroundMode, settingsScenes } from './settingsScenes';
+import { CallTestScenePhone } from './callTestScenes';
 import { recordingsScenes, withRecordingsPreview } from './recordingsScenes';
 import { listPreviewHost, listScenes } from './listScenes';
 import { CallScenePhone, callSceneSettings, callScenes } from './callScenes';
@@ -148,7 +149,9 @@ if (root !== null) {
     <HostProvider host={host}>
       <SmsScenePhone scene={scene}>
         <CallScenePhone scene={scene}>
-          <AppRoot startup={() => undefined} />
+          <CallTestScenePhone scene={scene}>
+            <AppRoot startup={() => undefined} />
+          </CallTestScenePhone>
         </CallScenePhone>
       </SmsScenePhone>
     </HostProvider>,

@@ -4,6 +4,7 @@
  */
 import { initialAppState, type AppState } from '../../core';
 import type { AccountSummary, BackgroundStatus, PushChecks, PushStatus } from '../../host';
+import { callTestSceneNames } from './callTestScenes';
 
 const scene = new URLSearchParams(location.search).get('scene') ?? '';
 
@@ -101,6 +102,7 @@ const settingsSceneNames = [
   'settings-licences',
   'settings-offline',
   ...Object.keys(readinessScenes),
+  ...callTestSceneNames,
 ];
 
 /** The app state of each settings scene. */

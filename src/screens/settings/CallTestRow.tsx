@@ -100,16 +100,18 @@ export function CallTestRow() {
       <div className="setting-row">
         <Stethoscope className="setting-icon" size={20} aria-hidden="true" />
         <span className="setting-text">
-          <span className="setting-title">Test my calls</span>
+          <span className="setting-title">Check my line</span>
           <span className="setting-description">
             {running
               ? 'Calling the test line… this takes about 10 seconds.'
-              : 'Checks that calls connect and sound good, in about 10 seconds.'}
+              : 'Calls the test line and tells you whether calls connect and sound good. Takes about 10 seconds.'}
           </span>
         </span>
+      </div>
+      <div className="call-test-action">
         <button
           type="button"
-          className="button button-small"
+          className="button button-wide"
           disabled={unavailable || running || callLive}
           title={callLive ? 'Available after your call' : undefined}
           onClick={() => void run()}

@@ -193,6 +193,60 @@ describe('the steps of the call test', () => {
   });
 });
 
+describe('what a failed step found', () => {
+  const answeredWith = (a: Partial<CallTestAudio>): CallTestResult => passed(a);
+  it.each<[string, CallTestResult, string, string]>([
+    [
+      'a refused password',
+      {
+        registration: { ok: false, kind: 'auth', message: 'Wrong SIP user name or password' },
+        tookMs: 1,
+      },
+      'registration',
+      'Wrong SIP user name or password.',
+    ],
+    [
+      'a refused call',
+      { registration: { ok: true, ms: 200 }, call: { ok: false, code: 480 }, tookMs: 1 },
+      'call',
+      'Refused with SIP 480.',
+    ],
+    [
+      'no answer',
+      { registration: { ok: true, ms: 200 }, call: { ok: false, cause: 'timeout' }, tookMs: 1 },
+      'call',
+      'No answer within 8.0 s.',
+    ],
+    [
+      'no audio connection',
+      answeredWith({ connected: false, packetsSent: 0, packetsReceived: 0, roundTripMs: null }),
+      'audio',
+      'No audio connection could be set up.',
+    ],
+    [
+      'nothing back',
+      answeredWith({ packetsSent: 163, packetsReceived: 0, roundTripMs: null }),
+      'audio',
+      '163 audio packets sent, none came back.',
+    ],
+    [
+      'silence back',
+      answeredWith({ packetsReceived: 160, roundTripMs: null, heardRms: 0 }),
+      'audio',
+      '160 audio packets came back, all silent.',
+    ],
+    [
+      'garbled back',
+      answeredWith({ roundTripMs: null, heardRms: 0.3 }),
+      'audio',
+      'None of the 5 test sounds came back recognisably.',
+    ],
+  ])('%s', (_name, result, key, text) => {
+    const step = callTestReport(result, woken).steps.find((s) => s.key === key);
+    expect(step).toMatchObject({ status: 'failed', text });
+  });
+});
+
 describe('incomingStep', () => {
   it.each<[string, Partial<ReadinessReports>, string, string]>([
     ['woken by the server', {}, 'ok', 'Calls ring even when Android has closed QUORTEL.'],

@@ -1,4 +1,4 @@
-import type { CallTestResult } from '../../phone';
+import { callTestTiming, type CallTestResult } from '../../phone';
 import { pushWakeOn, type ReadinessReports } from './readiness';
 
 /**
@@ -12,7 +12,10 @@ export interface CallTestStep {
   key: 'registration' | 'call' | 'audio' | 'incoming';
   title: string;
   status: StepStatus;
+  /** What the step found. */
   text: string;
+  /** For a failed step: what went wrong and what to do, the report's headline. */
+  advice?: string;
 }
 
 export interface CallTestReport {
@@ -59,6 +62,15 @@ function timedStep(
   return { key, title, status: slow ? 'warn' : 'ok', text: slow ? texts.slow : texts.fast };
 }
 
+function failedStep(
+  key: CallTestStep['key'],
+  title: string,
+  text: string,
+  advice: string,
+): CallTestStep {
+  return { key, title, status: 'failed', text, advice };
+}
+
 function registrationStep(r: CallTestResult['registration']): CallTestStep {
   const title = 'Connecting to the server';
   if (r.ok) {
@@ -67,13 +79,13 @@ function registrationStep(r: CallTestResult['registration']): CallTestStep {
       slow: `Signed in, but it took ${seconds(r.ms)}: the connection to the server is slow.`,
     });
   }
-  const text =
+  const advice =
     r.kind === 'auth'
-      ? 'The server refused your SIP password. Sign out, then sign in again with the right password.'
+      ? 'The server refused your SIP password. Sign out, then sign in again with the right password'
       : r.kind === 'unreachable'
-        ? `${r.message}. Check that this phone is online, or try without the VPN.`
-        : r.message;
-  return { key: 'registration', title, status: 'failed', text };
+        ? `${r.message}. Check that this phone is online, or try without the VPN`
+        : r.message.replace(/\.$/, '');
+  return failedStep('registration', title, `${r.message.replace(/\.$/, '')}.`, advice);
 }
 
 function callStep(c: CallTestResult['call']): CallTestStep {
@@ -85,13 +97,25 @@ function callStep(c: CallTestResult['call']): CallTestStep {
       slow: `The test line answered, but only after ${seconds(c.setupMs)}.`,
     });
   }
-  const text =
-    c.code !== undefined
-      ? `The server refused the test call (SIP ${c.code}${c.reason ? ` ${c.reason}` : ''}). Try again later, or contact support.`
-      : c.cause === 'timeout'
-        ? 'The test line did not answer. Try again in a minute.'
-        : `The test call could not be made (${c.cause ?? 'unknown error'}).`;
-  return { key: 'call', title, status: 'failed', text };
+  if (c.code !== undefined) {
+    const status = `SIP ${c.code}${c.reason ? ` ${c.reason}` : ''}`;
+    return failedStep(
+      'call',
+      title,
+      `Refused with ${status}.`,
+      `The server refused the test call (${status}). Try again later, or contact support`,
+    );
+  }
+  if (c.cause === 'timeout') {
+    return failedStep(
+      'call',
+      title,
+      `No answer within ${seconds(callTestTiming.answerWaitMs)}.`,
+      'The test line did not answer. Try again in a minute',
+    );
+  }
+  const why = `The test call could not be made (${c.cause ?? 'unknown error'})`;
+  return failedStep('call', title, `${why}.`, why);
 }
 
 type Level = 'good' | 'fair' | 'poor';
@@ -106,21 +130,34 @@ function audioStep(a: CallTestResult['audio'], callOk: boolean): CallTestStep {
   const title = 'Audio';
   if (!callOk) return notTried('audio', title);
   if (!a) {
-    return { key: 'audio', title, status: 'failed', text: 'The audio could not be measured.' };
+    const why = 'The audio could not be measured';
+    return failedStep('audio', title, `${why}.`, why);
   }
-  if (!a.connected || a.packetsReceived === 0) {
-    return { key: 'audio', title, status: 'failed', text: `${udpBlockedText}.` };
+  if (!a.connected) {
+    return failedStep('audio', title, 'No audio connection could be set up.', udpBlockedText);
+  }
+  if (a.packetsReceived === 0) {
+    return failedStep(
+      'audio',
+      title,
+      `${a.packetsSent} audio packets sent, none came back.`,
+      udpBlockedText,
+    );
   }
   if (a.roundTripMs === null) {
-    return {
-      key: 'audio',
-      title,
-      status: 'failed',
-      text:
-        a.heardRms < 0.001
-          ? 'Audio reaches the server, but only silence comes back: the audio is lost on the way back.'
-          : `Audio comes back, but too late (over ${seconds(a.rangeMs)}) or too broken up to recognise.`,
-    };
+    return a.heardRms < 0.001
+      ? failedStep(
+          'audio',
+          title,
+          `${a.packetsReceived} audio packets came back, all silent.`,
+          'Audio reaches the server, but only silence comes back: the audio is lost on the way back',
+        )
+      : failedStep(
+          'audio',
+          title,
+          `None of the ${a.chirpsSent} test sounds came back recognisably.`,
+          `Audio comes back, but too late (over ${seconds(a.rangeMs)}) or too broken up to recognise`,
+        );
   }
   const level = worst([
     rate(a.roundTripMs, callTestLimits.roundTrip),
@@ -179,7 +216,7 @@ export function callTestReport(
   ];
   const failed = steps.find((s) => s.status === 'failed');
   if (failed) {
-    return { verdict: 'failed', headline: failed.text.replace(/\.$/, ''), steps };
+    return { verdict: 'failed', headline: failed.advice ?? failed.text, steps };
   }
   const a = result.audio!;
   const roundTrip = Math.round(a.roundTripMs!);
