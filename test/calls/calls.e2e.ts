@@ -376,7 +376,7 @@ describe('hostile callers', () => {
       '"Bob\u0007\u202eevil\u0000" <sip:441614960003@localhost>',
       null,
     ],
-    ['an empty display name', '"" <sip:441614960004@localhost>', '441614960004'],
+    ['an empty display name', '"" <sip:441614960004@localhost>', '+44 1614 960004'],
     ['a From without a user part', '<sip:localhost>', 'Unknown'],
   ])('%s: shown as plain text or turned away, nothing breaks', async (_name, from, shown) => {
     const caller = await rawInvite('2002', from);

@@ -239,7 +239,7 @@ describe('keypad and in-call screen', () => {
     const caller = runSipp({ scenario: 'call', to: user, from: '441614960777', holdMs: 30_000 });
     try {
       await shown('is calling you…');
-      await shown('441614960777');
+      await shown('+44 1614 960777');
       await page.keyboard.press('Enter');
       await shown(/^00:0\d$/);
       await page.keyboard.press('Escape');
