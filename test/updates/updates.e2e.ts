@@ -64,6 +64,12 @@ async function followLink(number: string): Promise<void> {
   }, `tel:${number}`);
 }
 
+/** A link only fills the number: the call starts from the keypad's question. */
+async function callFromLink(number: string): Promise<void> {
+  await followLink(number);
+  await page.getByRole('button', { name: `Call ${number}?` }).click();
+}
+
 /** INVITEs from this flow's user that reached the peer: other runs may call the same number. */
 const invitesSince = (sinceMs: number) =>
   peerMessagesSince(busyNumber, sinceMs).filter(
@@ -90,8 +96,9 @@ describe('update checker', () => {
     await gate().getByText('You have version 1.0.7.').waitFor();
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
 
+    // The gate stands over the keypad, so the link's question cannot be answered.
     await followLink(busyNumber);
-    await page.getByText('Please update QUORTEL Phone to make calls.').waitFor();
+    await gate().waitFor();
 
     await gate().getByRole('button', { name: 'Download update' }).click();
     await expect
@@ -105,7 +112,7 @@ describe('update checker', () => {
     await settled();
     expect(await gate().count()).toBe(0);
     const callAt = Date.now();
-    await followLink(busyNumber);
+    await callFromLink(busyNumber);
     await expect.poll(() => invitesSince(callAt), { timeout: 10_000 }).toBeGreaterThan(0);
   });
 
@@ -120,7 +127,7 @@ describe('update checker', () => {
     expect(await page.getByRole('button', { name: 'Download update' }).count()).toBe(0);
     expect((await portal.requests(since)).filter((r) => r.path === packagePath)).toEqual([]);
 
-    await followLink(busyNumber);
+    await callFromLink(busyNumber);
     await expect.poll(() => invitesSince(since), { timeout: 10_000 }).toBeGreaterThan(0);
   });
 });
