@@ -332,3 +332,23 @@ describe('post-dial digits', () => {
     expect(infoKeys(t)).toEqual(['9']);
   });
 });
+
+describe('a blind transfer', () => {
+  it.each([
+    ['accepted with 202: the call ends as transferred', 202, 'Accepted', null],
+    ['refused with 403', 403, 'Forbidden', 'Call transfer is not allowed on this account.'],
+  ])('%s', async (_name, code, reason, text) => {
+    const t = setup();
+    await answeredOut(t);
+    const answer = t.phone.transfer('07700 900456');
+    await settle();
+    const refer = t.socket().last('REFER');
+    expect(refer).toMatch(/^Refer-To: <?sip:447700900456@sip\.test>?/m);
+    t.socket().respond(refer, code, reason, { toTag: 'b1' });
+    expect(await answer).toBe(text);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(t.socket().requests('BYE')).toHaveLength(text === null ? 1 : 0);
+    if (text === null)
+      expect(t.store.getState().call?.endReason).toBe('Transferred to 447700900456');
+  });
+});
