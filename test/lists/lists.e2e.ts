@@ -117,7 +117,7 @@ describe('contacts and history screens', () => {
     await editor.waitFor({ state: 'detached' });
     await expect
       .poll(() => contactRow(page, 'Dana Dale').textContent())
-      .toBe('DDDana Dale447700900555');
+      .toBe('DDDana Dale+44 7700 900555');
 
     await addCalls(page, [
       { id: 'l-1', number: '447700900555', direction: 'in', result: 'missed', agoMs: 60_000 },
@@ -147,11 +147,11 @@ describe('contacts and history screens', () => {
         rows.map((r) => r.textContent?.replace(/\d\d:\d\d$/, '')),
       ),
     ).toEqual([
-      'Dana Dale447700900555 · Missed',
-      'Dana Dale447700900555 · Outgoing · 1:05',
-      '441134960000Failed · Number not found (404)',
-      '447700900777Incoming · 42s · on 442079460000',
-      '447700900888Busy2014',
+      'Dana Dale+44 7700 900555 · Missed',
+      'Dana Dale+44 7700 900555 · Outgoing · 1:05',
+      '+44 1134 960000Failed · Number not found (404)',
+      '+44 7700 900777Incoming · 42s · on +44 20 7946 0000',
+      '+44 7700 900888Busy2014',
     ]);
     const headings = await page.getByRole('heading', { level: 2 }).allTextContents();
     expect(headings.map((h) => h.toLowerCase())).toEqual(expect.arrayContaining(['today']));
@@ -195,7 +195,7 @@ describe('contacts and history screens', () => {
 
   it('a row deletes its call at once; Clear all asks first and then empties the history', async () => {
     const { page } = app;
-    const row = historyRows(page).filter({ hasText: '447700900888' });
+    const row = historyRows(page).filter({ hasText: '+44 7700 900888' });
     await pressRowButton(page, row, 'Delete from history');
     await row.waitFor({ state: 'detached' });
     await expect.poll(() => historyRows(page).count()).toBe(4);
@@ -219,7 +219,7 @@ describe('contacts and history screens', () => {
     await tab(page, 'Contacts').click();
     await page.getByRole('heading', { name: 'Contacts', level: 1 }).waitFor();
     await tab(page, 'History').click();
-    const row = historyRows(page).filter({ hasText: '447700900999' });
+    const row = historyRows(page).filter({ hasText: '+44 7700 900999' });
     await pressRowButton(page, row, 'Add to contacts');
     const editor = page.getByRole('dialog', { name: 'New contact' });
     expect(await editor.getByRole('textbox', { name: 'Number' }).inputValue()).toBe('447700900999');
@@ -331,7 +331,7 @@ describe('calling from the lists', () => {
     await rowOf(page, '9486').waitFor();
     expect(await rowOf(page, '9486').textContent()).toMatch(/^9486Busy\d\d:\d\d$/);
     expect(await rowOf(page, 'Dana Dale').first().textContent()).toMatch(
-      /^Dana Dale447700900555 · Declined\d\d:\d\d$/,
+      /^Dana Dale\+44 7700 900555 · Declined\d\d:\d\d$/,
     );
   });
 

@@ -11,6 +11,8 @@ import { appPerFlow } from '../bench/appPerFlow';
 
 const bench = appPerFlow();
 const number = '447700900033';
+/** The number as the history's rows write it. */
+const shownNumber = '+44 7700 900033';
 
 const tab = (page: Page, name: string) =>
   page
@@ -73,13 +75,13 @@ describe('a recording of a call deleted from the history', () => {
     await recordedCall(page, 'kept-recording-0033');
 
     await tab(page, 'History').tap();
-    await page.getByTitle('Show call details').filter({ hasText: number }).tap();
+    await page.getByTitle('Show call details').filter({ hasText: shownNumber }).tap();
     const details = page.getByRole('dialog', { name: 'Call details' });
     await details.getByText('Recording (on this phone)').waitFor();
     await details.getByRole('button', { name: 'Delete from history' }).tap();
     await details.getByRole('button', { name: 'Delete from history' }).tap();
     await details.waitFor({ state: 'detached' });
-    await page.getByTitle('Show call details').filter({ hasText: number }).waitFor({
+    await page.getByTitle('Show call details').filter({ hasText: shownNumber }).waitFor({
       state: 'detached',
     });
 

@@ -103,7 +103,7 @@ describe('list rows under a finger', () => {
 
     await addMissedCall(page, '447700900654');
     await tab(page, 'History').tap();
-    await page.getByTitle('Show call details').filter({ hasText: '447700900654' }).tap();
+    await page.getByTitle('Show call details').filter({ hasText: '+44 7700 900654' }).tap();
     const details = page.getByRole('dialog', { name: 'Call details' });
     await details.getByRole('button', { name: 'Add to contacts' }).tap();
     const fromCall = page.getByRole('dialog', { name: 'New contact' });

@@ -5,7 +5,12 @@ import type { CallRecord } from '../../host';
 import { ArmedDeleteButton } from '../recordings/ArmedDeleteButton';
 import { RecordingPlayer } from '../recordings/RecordingPlayer';
 import { BottomSheet } from '../shell/BottomSheet';
-import { formatClockTimeSeconds, formatLongDate, formatShortDuration } from '../shell/formats';
+import {
+  displayNumber,
+  formatClockTimeSeconds,
+  formatLongDate,
+  formatShortDuration,
+} from '../shell/formats';
 import { useCallNumber } from '../shell/phone';
 import { callResultBadges, detailRows } from './details';
 import { TranscriptPreview } from './TranscriptPreview';
@@ -61,7 +66,7 @@ function CallDetails({
           <Icon size={22} aria-hidden="true" />
         </span>
         <div className="call-details-party">
-          <p className="call-details-number">{record.number}</p>
+          <p className="call-details-number">{displayNumber(record.number)}</p>
           {known && <p className="call-details-name">{shownName}</p>}
         </div>
         <span className={`result-badge result-badge-${badge.tone}`}>{badge.label}</span>

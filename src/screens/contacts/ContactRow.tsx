@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Pencil, Phone, Trash2 } from 'lucide-react';
 import type { Contact } from '../../host';
-import { initialsOf } from '../shell/formats';
+import { displayNumber, initialsOf } from '../shell/formats';
 import { ListItem, RowAction } from '../shell/GroupedList';
 
 export const contactRowHeight = 64;
@@ -61,7 +61,7 @@ export const ContactRow = memo(function ContactRow({
         </span>
         <span className="list-item-text">
           <span className="list-item-title">{contact.name}</span>
-          <span className="list-item-line">{contact.number}</span>
+          <span className="list-item-line">{displayNumber(contact.number)}</span>
         </span>
       </button>
     </ListItem>

@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { Pencil, Phone, Trash2 } from 'lucide-react';
-import { formatDisplayNumber } from '../../numbers';
 import type { Contact } from '../../host';
 import { BottomSheet } from '../shell/BottomSheet';
-import { initialsOf } from '../shell/formats';
+import { displayNumber, initialsOf } from '../shell/formats';
 
 export interface ContactSheetProps {
   /** The contact shown; null closes the sheet. */
@@ -50,7 +49,7 @@ function ContactCard({
         <span className="contact-initials contact-card-initials" aria-hidden="true">
           {initialsOf(contact.name)}
         </span>
-        <p className="contact-card-number">{formatDisplayNumber(contact.number)}</p>
+        <p className="contact-card-number">{displayNumber(contact.number)}</p>
       </div>
       <button
         type="button"

@@ -8,7 +8,7 @@ import {
   Trash2,
   UserPlus,
 } from 'lucide-react';
-import { formatClockTime } from '../shell/formats';
+import { displayNumber, formatClockTime } from '../shell/formats';
 import { ListItem, RowAction } from '../shell/GroupedList';
 import { callSummary, directionIcon, type HistoryEntry } from './historyRows';
 
@@ -53,10 +53,11 @@ export const HistoryRow = memo(function HistoryRow({
   const kind = directionIcon(record);
   const Icon = icons[kind];
   const tag = accountTagOf(entry, user);
+  const number = displayNumber(record.number);
   const details = [
-    shownName !== null ? `${record.number} · ` : '',
+    shownName !== null ? `${number} · ` : '',
     callSummary(record),
-    record.calledNumber ? ` · on ${record.calledNumber}` : '',
+    record.calledNumber ? ` · on ${displayNumber(record.calledNumber)}` : '',
   ].join('');
 
   return (
@@ -99,7 +100,7 @@ export const HistoryRow = memo(function HistoryRow({
         </span>
         <span className="list-item-text">
           <span className="list-item-title history-row-name">
-            <span className="history-row-name-text">{shownName ?? record.number}</span>
+            <span className="history-row-name-text">{shownName ?? number}</span>
             {record.hasRecording === true && (
               <span className="recorded-mark" role="img" aria-label="Recorded" title="Recorded">
                 <Disc size={14} aria-hidden="true" />

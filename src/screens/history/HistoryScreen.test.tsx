@@ -87,7 +87,7 @@ describe('loading the list', () => {
     expect(screen.queryByText('No calls yet')).toBeNull();
     await settle();
     expect(history.list).toHaveBeenCalledExactlyOnceWith({ filter: 'all', search: '', limit: 300 });
-    expect(rowNames()).toEqual(['447700900123']);
+    expect(rowNames()).toEqual(['+44 7700 900123']);
   });
 
   it('waits for a pause in typing and asks once; emptying the search asks at once', async () => {
@@ -185,11 +185,11 @@ describe('rows', () => {
     );
     await settle();
     const [a, b, c] = screen.getAllByTitle('Show call details');
-    expect(a).toHaveTextContent('Stored447700900111 · Missed · on 442079460000');
+    expect(a).toHaveTextContent('Stored+44 7700 900111 · Missed · on +44 20 7946 0000');
     expect(within(b!).getByRole('img', { name: 'Recorded' })).toBeInTheDocument();
     expect(b).toHaveTextContent('Outgoing · 0s2002');
     // The contact is found by the last 9 digits of the number.
-    expect(c).toHaveTextContent('Kim447700900333 · Outgoing · 0s');
+    expect(c).toHaveTextContent('Kim+44 7700 900333 · Outgoing · 0s');
     expect(within(a!).queryByText('2001')).toBeNull();
   });
 
