@@ -39,7 +39,10 @@ async function openSettingsTab(): Promise<void> {
 const section = (name: string) => page.getByRole('region', { name, exact: true });
 const toast = (text: string) => page.getByRole('status').filter({ hasText: text });
 
-/** A phone link as the phone delivers it to the app, raised through the bridge. */
+/**
+ * A phone link as the phone delivers it to the app, raised through the bridge, and the call
+ * placed from the keypad's question (a link only fills the number).
+ */
 async function dialLink(url: string): Promise<void> {
   await page.evaluate(async (u) => {
     const w = window as unknown as {
@@ -47,6 +50,7 @@ async function dialLink(url: string): Promise<void> {
     };
     await w.Capacitor.Plugins.Quortel.raise('dialLink', { url: u });
   }, url);
+  await page.getByRole('button', { name: `Call ${url.replace(/^tel:/, '')}?` }).click();
 }
 
 /** Polls until `find` answers something, for at most `timeoutMs`. */
