@@ -310,7 +310,7 @@ export interface DialogOptions {
  */
 function dialogWait(
   b: Builder,
-  opts: { timeoutMs?: number; onTimeout?: string; refer?: ReferAnswer },
+  opts: { timeoutMs?: number; onTimeout?: string; refer?: ReferAnswer; refuseReinvite?: string },
 ): void {
   const top = b.label('wait');
   const reinvite = b.label('reinvite');
@@ -333,8 +333,12 @@ function dialogWait(
   b.add(`<recv request="BYE" next="${bye}"/>`);
 
   b.add(`<label id="${reinvite}"/>`);
-  chooseAnswerDirection(b);
-  b.add(`<send>${response(b, '200 OK', { body: b.answerSdp() })}</send>`);
+  if (opts.refuseReinvite) {
+    b.add(`<send>${response(b, opts.refuseReinvite)}</send>`);
+  } else {
+    chooseAnswerDirection(b);
+    b.add(`<send>${response(b, '200 OK', { body: b.answerSdp() })}</send>`);
+  }
   b.add(`<recv request="ACK" next="${top}"/>`);
 
   b.add(`<label id="${plain}"/>`);
@@ -507,6 +511,8 @@ export interface CallOptions {
   referTo?: string;
   /** How long to wait for the REFER's answer. */
   referWaitMs?: number;
+  /** Refuses every re-INVITE (a hold, a resume) with this status line, e.g. "488 Not Acceptable Here". */
+  refuseReinvite?: string;
 }
 
 const finalFailures = [
@@ -638,7 +644,7 @@ export function callScenario(o: CallOptions): string {
     b.add(`<label id="${referDone}"/>`);
   }
   const timeUp = b.label('timeup');
-  dialogWait(b, { timeoutMs: o.holdMs, onTimeout: timeUp });
+  dialogWait(b, { timeoutMs: o.holdMs, onTimeout: timeUp, refuseReinvite: o.refuseReinvite });
   b.add(`<label id="${timeUp}"/>`);
   hangUp(b);
   return b.xml('bench caller');
