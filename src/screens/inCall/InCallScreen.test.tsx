@@ -188,12 +188,12 @@ describe('in-call screen', () => {
     const name = screen.getByText('Ada King');
     const number = screen.getByText('+44 7700 900123');
     expect(name.compareDocumentPosition(number) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    expect(screen.getByText('On your number 441614960000')).toBeInTheDocument();
+    expect(screen.getByText('On your number +44 1614 960000')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Mute' })).toBeNull();
     cleanup();
     show(call({ phase: 'calling', displayName: 'Reception', callerId: '447700900555' }));
     expect(screen.getByText('Reception')).toBeInTheDocument();
-    expect(screen.getByText('Showing caller ID 447700900555')).toBeInTheDocument();
+    expect(screen.getByText('Showing caller ID +44 7700 900555')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Mute' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Hold' })).toBeDisabled();
   });

@@ -188,8 +188,12 @@ function CallView({ call }: { call: CallState }) {
               {shownNumber}
             </p>
           )}
-          {call.calledNumber && <p className="in-call-line">On your number {call.calledNumber}</p>}
-          {call.callerId && <p className="in-call-line">Showing caller ID {call.callerId}</p>}
+          {call.calledNumber && (
+            <p className="in-call-line">On your number {displayNumber(call.calledNumber)}</p>
+          )}
+          {call.callerId && (
+            <p className="in-call-line">Showing caller ID {displayNumber(call.callerId)}</p>
+          )}
           <p
             className={
               call.phase === 'active' ? 'in-call-status in-call-status-active' : 'in-call-status'
