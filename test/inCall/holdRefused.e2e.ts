@@ -1,43 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { runSipp, startStack, type StackHandle } from '../../stack';
-import {
-  closeAppServer,
-  launchChromium,
-  openApp,
-  signIn,
-  type AppInstance,
-} from '../bench/browser';
-import { historyOf, signOutAndClose } from '../calls/callPage';
-
 /**
  * A far end that refuses to be put on hold, in Chromium against the local stack: SIPp calls 2027
  * and answers every re-INVITE with 488. The SIP library hangs up then; the person must be told
  * that the hold was refused, not shown a normal end. 2027 is this file's own account.
  */
+import { describe, expect, it } from 'vitest';
+import { runSipp } from '../../stack';
+import { signIn } from '../bench/browser';
+import { appPerFlow } from '../bench/appPerFlow';
+import { historyOf, registeredBadge } from '../calls/callPage';
 
-let stack: StackHandle;
-let browser: Browser;
-let app: AppInstance | undefined;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-  app = await openApp(browser, '2027', { permissions: ['microphone'] });
-  await signIn(app);
-  await app.page.getByLabel('Registered').first().waitFor();
-});
-
-afterAll(async () => {
-  await signOutAndClose(app);
-  await browser?.close();
-  await closeAppServer();
-  await stack?.stop();
-});
+const bench = appPerFlow();
 
 describe('a hold the far end refuses', () => {
   it('2027 answers, presses Hold, the far end answers 488: "Call dropped: hold was refused", SIP 488 in the history', async () => {
-    const { page } = app!;
+    const app = await bench.open('2027', { permissions: ['microphone'] });
+    await signIn(app);
+    await registeredBadge(app).waitFor();
+    const { page } = app;
     const caller = runSipp({
       scenario: 'call',
       to: '2027',
@@ -59,12 +38,11 @@ describe('a hold the far end refuses', () => {
     expect(far.requests.filter((m) => m === 'INVITE')).toHaveLength(1);
     expect(far.requests.at(-1)).toBe('BYE');
     await expect
-      .poll(async () => (await historyOf(app!))[0])
+      .poll(async () => (await historyOf(app))[0])
       .toMatchObject({
         number: '441614960127',
         sipCode: 488,
         reason: 'Call dropped: hold was refused',
       });
-    await page.getByRole('button', { name: 'Close' }).click();
   });
 });
