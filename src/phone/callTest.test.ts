@@ -8,6 +8,7 @@ import {
 } from './callTest';
 import { createFakeAgents, sipResponse, testSipConfig } from './fakeAgent';
 import { SipCause } from './causes';
+import { registered, setupEngine } from './testEngine';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -88,7 +89,7 @@ describe('the call test: its own registration', () => {
     },
   );
 
-  it('gives up on a server that never answers, and after a second lost connection', async () => {
+  it('gives up on a server that never answers, and at once on a lost connection', async () => {
     vi.useFakeTimers();
     const silent = startTest();
     await vi.advanceTimersByTimeAsync(callTestTiming.registerWaitMs);
@@ -99,8 +100,11 @@ describe('the call test: its own registration', () => {
     });
     const dropping = startTest();
     dropping.agent.disconnect(1006, true);
-    dropping.agent.disconnect(1006, true);
-    expect((await dropping.result).registration).toMatchObject({ ok: false, kind: 'unreachable' });
+    expect((await dropping.result).registration).toEqual({
+      ok: false,
+      kind: 'unreachable',
+      message: 'Cannot reach server (internet / firewall / VPN)',
+    });
   });
 
   it('refuses a call forked to its contact, which is the app’s to take', async () => {
@@ -153,5 +157,34 @@ describe('what the statistics say', () => {
         { type: 'candidate-pair', packetsSent: 7 },
       ]),
     ).toEqual({ sent: 180, received: 175 });
+  });
+});
+
+describe('SipPhone.testCalls', () => {
+  it('tests the signed-in account on an agent of its own, one test at a time, leaving the registration as it was', async () => {
+    const t = setupEngine();
+    const main = await registered(t);
+    const first = t.phone.testCalls();
+    expect(t.phone.testCalls()).toBe(first);
+    const probe = t.fakes.last();
+    expect(probe).not.toBe(main);
+    expect(probe.config).toMatchObject({ authorizationUser: 'alice', password: 's3cret' });
+    probe.failRegistration({ response: sipResponse(401, 'Unauthorized') });
+    expect((await first).registration).toMatchObject({ ok: false, kind: 'auth' });
+    expect(t.store.getState().reg.state).toBe('registered');
+    expect(main.stopped).toBe(false);
+    const second = t.phone.testCalls();
+    expect(second).not.toBe(first);
+    t.fakes.last().failRegistration({ response: sipResponse(401) });
+    await second;
+  });
+
+  it('answers at once when no one is signed in', async () => {
+    const t = setupEngine();
+    expect(await t.phone.testCalls()).toEqual({
+      registration: { ok: false, kind: 'other', message: 'Sign in first' },
+      tookMs: 0,
+    });
+    expect(t.fakes.agents).toEqual([]);
   });
 });

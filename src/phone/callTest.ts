@@ -241,7 +241,6 @@ export async function runCallTest(deps: CallTestDeps): Promise<CallTestResult> {
       );
       registered.settle({ ok: false, kind: d.kind, message: d.message });
     };
-    let disconnects = 0;
     const mine = (a: SipAgent) => a === agent;
     agent = deps.createAgent(
       {
@@ -259,10 +258,10 @@ export async function runCallTest(deps: CallTestDeps): Promise<CallTestResult> {
       {
         onConnecting: () => {},
         onConnected: () => {},
+        // The test does not wait out a reconnection: a connection lost before the registration
+        // is the answer.
         onDisconnected: (a) => {
-          if (!mine(a)) return;
-          disconnects += 1;
-          if (disconnects >= 2) failedRegistration({ cause: SipCause.CONNECTION_ERROR });
+          if (mine(a)) failedRegistration({ cause: SipCause.CONNECTION_ERROR });
         },
         onRegistered: (a) => {
           if (mine(a)) registered.settle({ ok: true, ms: now() - startedAt });

@@ -99,6 +99,7 @@ export class SipPhone {
   readonly newId: () => string;
   readonly createRecorder: ((callId: string) => RecorderLike) | null;
   private readonly createAgent: SipAgentFactory;
+  private runningCallTest: Promise<CallTestResult> | null = null;
 
   onRegistered: ((user: string, password: string) => void) | null = null;
   onLoginRejected: ((message: string) => void) | null = null;
@@ -325,7 +326,10 @@ export class SipPhone {
     return applySpeaker(this.remoteAudio, this.store.getState().settings.speakerDeviceId);
   }
 
-  /** "Test my calls" for the signed-in account, on an agent of the test's own. */
+  /**
+   * "Test my calls" for the signed-in account, on an agent of the test's own; a second ask while
+   * one runs gets that one's answer, so two tests never call the line at once.
+   */
   testCalls(): Promise<CallTestResult> {
     if (!this.user || !this.password) {
       return Promise.resolve({
@@ -333,7 +337,7 @@ export class SipPhone {
         tookMs: 0,
       });
     }
-    return runCallTest({
+    this.runningCallTest ??= runCallTest({
       createAgent: this.createAgent,
       config: this.config,
       user: this.user,
@@ -342,7 +346,10 @@ export class SipPhone {
       userAgent: appUserAgent,
       createAudioContext: () => new AudioContext(),
       log: this.log,
+    }).finally(() => {
+      this.runningCallTest = null;
     });
+    return this.runningCallTest;
   }
 
   private async storeSetting(patch: Parameters<EngineHost['settings']['set']>[0]): Promise<void> {

@@ -3,7 +3,7 @@
  * the settings tab: the test registers, calls the provider's echo line (9099) and measures the
  * audio. The bench checks its verdict against what it can see for itself: the packets on
  * loopback (tcpdump), the relay told to drop the app's audio, and the registrar told that the
- * account's password has changed. Accounts 2064, 2065 and 2070 are this file's own.
+ * account's password has changed. Accounts 2064, 2065, 2066 and 2070 are this file's own.
  */
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
@@ -40,7 +40,6 @@ interface Shown {
 /** Presses the button and reads the verdict and each step as the screen shows them. */
 async function testMyCalls(page: Page): Promise<Shown> {
   await page.getByRole('button', { name: 'Test my calls' }).click();
-  await page.getByRole('button', { name: 'Testing…' }).waitFor();
   const steps = page.getByRole('list', { name: 'Test steps' });
   await steps.waitFor({ timeout: 40_000 });
   const shown: Shown = {
@@ -90,6 +89,9 @@ function watchEchoCalls(page: Page, onAnswered: (call: EchoCall) => void = () =>
   });
   return calls;
 }
+
+/** The step statuses of a test that could not register; the incoming-call line stands apart. */
+const failedAtRegistration = ['Failed', 'Not tried', 'Not tried', expect.any(String)];
 
 describe('Test my calls', () => {
   it('2064 tests its calls: they should sound good, with the round trip the packets show, and nothing of it is left in the app', async () => {
@@ -163,6 +165,19 @@ describe('Test my calls', () => {
     expect(shown.steps.audio!.status).toBe('Failed');
   });
 
+  it('2066: the server cannot be reached for the test (its WebSocket refused), and the test names the registration', async () => {
+    const app = await openSettings('2066');
+    // New connections to the SIP service are refused; the app's own stays up.
+    await app.page.routeWebSocket(/:8089\/ws$/, (socket) =>
+      socket.close({ code: 1006, reason: 'unreachable' }),
+    );
+    const shown = await testMyCalls(app.page);
+    expect(shown.headline).toBe(
+      'Cannot reach server (internet / firewall / VPN). Check that this phone is online, or try without the VPN',
+    );
+    expect(Object.values(shown.steps).map((s) => s.status)).toEqual(failedAtRegistration);
+  });
+
   it('2070: the account’s password changed on the server, and the test names the registration, leaving the app signed in', async () => {
     const app = await openSettings('2070');
     // The registrar keeps the passwords in a hash table; kamcmd reports a refusal on stdout.
@@ -182,12 +197,7 @@ describe('Test my calls', () => {
     expect(shown.headline).toBe(
       'The server refused your SIP password. Sign out, then sign in again with the right password',
     );
-    expect(Object.values(shown.steps).map((s) => s.status)).toEqual([
-      'Failed',
-      'Not tried',
-      'Not tried',
-      expect.any(String),
-    ]);
+    expect(Object.values(shown.steps).map((s) => s.status)).toEqual(failedAtRegistration);
     await app.page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
     expect(await app.page.getByText('Online', { exact: true }).count()).toBe(1);
   });
