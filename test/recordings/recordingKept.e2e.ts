@@ -11,7 +11,7 @@ import { appPerFlow } from '../bench/appPerFlow';
 
 const bench = appPerFlow();
 const number = '447700900033';
-/** The number as the history's rows write it. */
+/** The number as the history's rows and the recordings' cards write it. */
 const shownNumber = '+44 7700 900033';
 
 const tab = (page: Page, name: string) =>
@@ -86,7 +86,7 @@ describe('a recording of a call deleted from the history', () => {
     });
 
     await openRecordings(page);
-    const card = page.getByRole('article', { name: number });
+    const card = page.getByRole('article', { name: shownNumber });
     await card.getByRole('button', { name: 'Play recording' }).waitFor();
     expect(await card.getByText('4 KB').count()).toBe(1);
 

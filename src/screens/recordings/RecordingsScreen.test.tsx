@@ -102,7 +102,7 @@ describe('RecordingsScreen', () => {
         .map((a) => a.getAttribute('aria-label')),
     ).toEqual(['Ada King', 'Reception']);
     expect(
-      within(card('Ada King')).getByText('447700900101 · 09:05 · 1:04 · 250 KB'),
+      within(card('Ada King')).getByText('+44 7700 900101 · 09:05 · 1:04 · 250 KB'),
     ).toBeVisible();
     const yesterday = screen.getByRole('region', { name: 'Yesterday' });
     expect(within(yesterday).getByText('15:00 · 42s · 164 KB')).toBeInTheDocument();
@@ -110,7 +110,7 @@ describe('RecordingsScreen', () => {
 
   it('shows a missing file by name in place of its player and size', async () => {
     await show([item('gone', { exists: false, sizeBytes: 0, fileName: 'old call.mp3' })]);
-    const gone = card('447700900123');
+    const gone = card('+44 7700 900123');
     expect(within(gone).getByText('The file was moved or deleted: old call.mp3')).toBeVisible();
     expect(within(gone).queryByRole('button', { name: 'Play recording' })).toBeNull();
     expect(within(gone).getByText('09:05 · 1:05')).toBeVisible();
@@ -120,19 +120,22 @@ describe('RecordingsScreen', () => {
     await show([item('a', { number: '447700900101' }), item('b', { number: '447700900102' })]);
     const deleteOf = (name: string) =>
       within(card(name)).getByRole('button', { name: 'Delete recording' });
-    fireEvent.click(deleteOf('447700900101'));
-    expect(deleteOf('447700900101')).toHaveAttribute('title', 'Click again to delete the MP3 file');
-    fireEvent.click(deleteOf('447700900102'));
-    expect(deleteOf('447700900101')).toHaveAttribute('title', 'Delete recording');
-    expect(deleteOf('447700900102')).toHaveTextContent('Delete?');
+    fireEvent.click(deleteOf('+44 7700 900101'));
+    expect(deleteOf('+44 7700 900101')).toHaveAttribute(
+      'title',
+      'Click again to delete the MP3 file',
+    );
+    fireEvent.click(deleteOf('+44 7700 900102'));
+    expect(deleteOf('+44 7700 900101')).toHaveAttribute('title', 'Delete recording');
+    expect(deleteOf('+44 7700 900102')).toHaveTextContent('Delete?');
     const version = appStore.getState().historyVersion;
     host.recordings.list.mockResolvedValue([item('a', { number: '447700900101' })]);
-    fireEvent.click(deleteOf('447700900102'));
+    fireEvent.click(deleteOf('+44 7700 900102'));
     await settle();
     expect(host.recordings.remove).toHaveBeenCalledWith('b');
     expect(appStore.getState().historyVersion).toBe(version + 1);
     expect(appStore.getState().toasts.map((t) => t.text)).toEqual(['Recording deleted']);
-    expect(screen.queryByRole('article', { name: '447700900102' })).toBeNull();
+    expect(screen.queryByRole('article', { name: '+44 7700 900102' })).toBeNull();
   });
 
   it('a failed delete says so and keeps the card, disarmed, to try again', async () => {
@@ -146,7 +149,7 @@ describe('RecordingsScreen', () => {
       ['error', 'The recording could not be deleted. Try again.'],
     ]);
     expect(button).toHaveAttribute('title', 'Delete recording');
-    expect(card('447700900123')).toBeVisible();
+    expect(card('+44 7700 900123')).toBeVisible();
   });
 
   it('opens the cloud recordings, busy until the portal has answered', async () => {

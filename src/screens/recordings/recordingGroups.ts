@@ -1,5 +1,6 @@
 import type { RecordingItem } from '../../host';
 import { recordingKbps } from '../../audio';
+import { displayNumber } from '../shell/formats';
 
 export interface RecordingEntry {
   item: RecordingItem;
@@ -24,7 +25,7 @@ export function groupRecordings(
   const groups: RecordingGroup[] = [];
   for (const item of items) {
     const label = dayLabel(item.startedAt);
-    const shownName = contactName(item.number) ?? (item.name || item.number);
+    const shownName = contactName(item.number) ?? (item.name || displayNumber(item.number));
     const last = groups[groups.length - 1];
     if (last !== undefined && last.label === label) last.entries.push({ item, shownName });
     else groups.push({ label, entries: [{ item, shownName }] });
@@ -53,7 +54,8 @@ export function recordingDetails(
   },
 ): string {
   const { item, shownName } = entry;
-  const number = shownName === item.number ? '' : `${item.number} · `;
+  const written = displayNumber(item.number);
+  const number = shownName === written ? '' : `${written} · `;
   const size = item.exists ? ` · ${formats.fileSize(item.sizeBytes)}` : '';
   const seconds = item.exists ? recordingSeconds(item.sizeBytes) : item.duration;
   return `${number}${formats.clockTime(item.startedAt)} · ${formats.shortDuration(seconds)}${size}`;
