@@ -130,7 +130,7 @@ describe('Test my calls', () => {
     expect(Math.abs(measured - onTheWire)).toBeLessThanOrEqual(30);
 
     // One call to the echo line, ended by the test; no call of the app's, nothing in the history.
-    const line = peerMessagesSince(echoLine, since);
+    const line = peerMessagesSince(echoLine, since, calls[0]!.callId);
     const received = line.filter((m) => m.direction === 'received').map((m) => m.method);
     expect(received.filter((m) => m === 'INVITE')).toHaveLength(1);
     expect(received).toContain('BYE');
