@@ -35,8 +35,12 @@ beforeAll(async ({}, suite) => {
   try {
     for (const name of fileResources(suite.file.filepath, accounts)) {
       const file = join(dir, `${name.replace(/[^\w.-]/g, '_')}.lock`);
+      const askedAt = Date.now();
       await takeFileLock(file, waitMs);
       held.push(file);
+      // A long wait is worth knowing when a run takes longer than it should.
+      const waitedMs = Date.now() - askedAt;
+      if (waitedMs > 2_000) console.log(`waited ${Math.round(waitedMs / 1000)} s for ${name}`);
     }
   } catch (error) {
     release();
