@@ -44,7 +44,7 @@ export const ContactRow = memo(function ContactRow({
             label={`Call ${contact.name}`}
             title="Call"
             icon={Phone}
-            className="call-action contact-call-badge"
+            className="call-action"
             onClick={() => onCall(contact)}
           />
         </>
