@@ -56,6 +56,10 @@ describe('the first run in a browser that trusts no certificate', () => {
       await signIn(app);
       // Only a balance the portal answered makes the button offer a refresh.
       await page.getByTitle('Balance - click to refresh').waitFor();
+      // The update manifest comes the same way: read (another run may be offering a newer
+      // version on the shared update host meanwhile), not failed.
+      const update = await page.evaluate(() => window.quortel.updates.check());
+      expect(['none', 'ready']).toContain(update.state);
       await dial(app, '9000');
       await page
         .getByText(/^\d\d:\d\d$/)
