@@ -39,7 +39,7 @@ describe('detailRows', () => {
       ['Answered at', '14:00:09'],
       ['Ended at', '14:01:14'],
       ['Talk time', '65s'],
-      ['Caller ID shown', '442079460000'],
+      ['Caller ID shown', '+44 20 7946 0000'],
       ['Account', '2015'],
     ]);
   });
@@ -51,7 +51,7 @@ describe('detailRows', () => {
         ['Rang at', '14:00:00'],
         ['Answered at', '-'],
         ['Talk time', '-'],
-        ['Your number', '442079460001'],
+        ['Your number', '+44 20 7946 0001'],
       ],
     ],
     [{ sipCode: 404, answeredAt: null }, [['Reason', '(SIP 404)']]],

@@ -1,4 +1,5 @@
 import type { CallRecord, CallResult, TranscriptLine } from '../../host';
+import { displayNumber } from '../shell/formats';
 
 export const callResultBadges: Record<
   CallResult,
@@ -38,8 +39,8 @@ export function detailRows(record: CallRecord, f: DetailFormats): [string, strin
     const reason = (record.reason ?? '').replace(hasCode ? ` (${record.sipCode})` : /$^/, '');
     rows.push(['Reason', [reason, code].filter((p) => p !== '').join(' ')]);
   }
-  if (record.calledNumber) rows.push(['Your number', record.calledNumber]);
-  if (record.callerId) rows.push(['Caller ID shown', record.callerId]);
+  if (record.calledNumber) rows.push(['Your number', displayNumber(record.calledNumber)]);
+  if (record.callerId) rows.push(['Caller ID shown', displayNumber(record.callerId)]);
   rows.push(['Account', record.account]);
   return rows;
 }
