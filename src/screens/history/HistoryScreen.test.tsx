@@ -6,7 +6,11 @@ import type { CallRecord, Contact, HistoryQuery } from '../../host';
 import { freshApp, renderWithHost, signedInAs } from '../testing';
 import { PhoneProvider } from '../shell/phone';
 import { resetSearchFocusForTests } from '../shell/SearchBox';
-import { HistoryScreen, historySearchDebounceMs } from './HistoryScreen';
+import {
+  HistoryScreen,
+  forgetShownHistoryForTests,
+  historySearchDebounceMs,
+} from './HistoryScreen';
 
 const now = new Date(2026, 11, 19, 15, 0).getTime();
 
@@ -73,6 +77,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now });
   vi.spyOn(document, 'hasFocus').mockReturnValue(true);
   resetSearchFocusForTests();
+  forgetShownHistoryForTests();
 });
 
 afterEach(() => {
@@ -89,6 +94,23 @@ describe('loading the list', () => {
     expect(history.list).toHaveBeenCalledExactlyOnceWith({ filter: 'all', search: '', limit: 300 });
     expect(rowNames()).toEqual(['+44 7700 900123']);
   });
+
+  it.each([
+    ['nothing changed', 0, ['Ada']],
+    ['the history changed since', 1, []],
+  ])(
+    'opened again with %s, draws in its first frame the rows it showed before, and asks again',
+    async (_case, version, first) => {
+      setUp([record('a', { name: 'Ada' })]);
+      await settle();
+      cleanup();
+      const { history } = setUp([record('b', { name: 'Bea' })], { historyVersion: version });
+      expect(rowNames()).toEqual(first);
+      await settle();
+      expect(history.list).toHaveBeenCalledOnce();
+      expect(rowNames()).toEqual(['Bea']);
+    },
+  );
 
   it('waits for a pause in typing and asks once; emptying the search asks at once', async () => {
     const { history } = setUp([record('a')]);

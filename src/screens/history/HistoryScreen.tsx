@@ -28,6 +28,21 @@ const headingHeight = 32;
 const shownNameOf = (record: CallRecord): string | null =>
   lookupContact(record.number)?.name ?? (record.name || null);
 
+/**
+ * The last list shown and the query it answered. The tab opened again draws it in its first frame
+ * instead of an empty list, and asks the database again all the same, so a change that reached the
+ * calls some other way than the history's own operations is shown a moment later.
+ */
+let lastShown: { key: string; records: CallRecord[] } | null = null;
+
+const queryKey = (user: string | null, filter: HistoryFilter, search: string, version: number) =>
+  JSON.stringify([user, filter, search, version]);
+
+/** Each test opens the history as for the first time. */
+export function forgetShownHistoryForTests(): void {
+  lastShown = null;
+}
+
 /** The app counts as looked at only while it is on screen and has the input focus. */
 const appInFront = () => document.visibilityState === 'visible' && document.hasFocus();
 
@@ -43,7 +58,9 @@ export function HistoryScreen() {
 
   const [filter, setFilter] = useState<HistoryFilter>('all');
   const [search, setSearch] = useState('');
-  const [records, setRecords] = useState<CallRecord[] | null>(null);
+  const [records, setRecords] = useState<CallRecord[] | null>(() =>
+    lastShown?.key === queryKey(user, 'all', '', historyVersion) ? lastShown.records : null,
+  );
   const [confirmClear, setConfirmClear] = useState(false);
   const [selected, setSelected] = useState<HistoryEntry | null>(null);
 
@@ -58,7 +75,9 @@ export function HistoryScreen() {
           .then(listHistory)
           .then(
             (answer) => {
-              if (current) setRecords(answer);
+              if (!current) return;
+              lastShown = { key: queryKey(user, filter, search, historyVersion), records: answer };
+              setRecords(answer);
             },
             (error: unknown) => log.error(`History: list failed: ${errorText(error)}`),
           );
@@ -69,7 +88,7 @@ export function HistoryScreen() {
       current = false;
       clearTimeout(timer);
     };
-  }, [filter, search, historyVersion]);
+  }, [filter, search, historyVersion, user]);
 
   useEffect(() => {
     if (appInFront()) acknowledgeMissed().catch(warnFailed('marking missed calls seen'));
