@@ -1,4 +1,4 @@
-import { copyFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -133,7 +133,14 @@ describe('the registrar restarts', () => {
           .poll(async () => (await Promise.all(apps.map(isRegistered))).some(Boolean), {
             timeout: 10_000,
           })
-          .toBe(false);
+          .toBe(false)
+          .catch((error: unknown) => {
+            for (const app of apps)
+              console.log(
+                `Registrar stop ${round}: ${app.user} trace in ${keepTrace(round, since, app)}`,
+              );
+            throw error;
+          });
         await kamailio.start();
         mark(
           `registrar answers OPTIONS again; its WebSocket port ${await portTakes(kamailio.wssUrl)}`,
@@ -153,7 +160,8 @@ describe('the registrar restarts', () => {
       console.log(
         `Registrar restarts: both apps registered again ${again} of ${restarts}; ` +
           `time from the registrar up to registered, median ${median(times)} ms, worst ${Math.max(...times)} ms (${times.length} registrations); ` +
-          `the registrar crashed by itself ${kamailio.crashes} times and was started again`,
+          `the registrar crashed by itself ${kamailio.crashes} times and was started again ` +
+          `(its log: ${readFileSync(kamailio.logFile, 'utf8').match(/exited by a signal \d+/g)?.length ?? 0} workers killed by a signal)`,
       );
       expect(again).toBe(restarts);
     },

@@ -62,6 +62,25 @@ function freeTcpPort(): Promise<number> {
 const dirPrefix = 'quortel-kamailio-';
 
 /**
+ * Waits until a process just spawned runs its own program (or is gone). Until its exec, its
+ * command line is still the test process's own, without the server's mark, so a check of it then
+ * took a server that was starting for one that had gone: the start failed, the server ran on
+ * unwatched, and the next start found its port taken.
+ */
+async function untilExecuted(proc: ServiceProcess): Promise<void> {
+  const until = Date.now() + 5_000;
+  while (Date.now() < until) {
+    try {
+      process.kill(proc.pid, 0);
+      if (readFileSync(`/proc/${proc.pid}/cmdline`, 'utf8').includes(proc.mark)) return;
+    } catch {
+      return;
+    }
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+/**
  * Stops each private Kamailio whose owning test process `abandoned` names, and removes its files.
  * Kamailio runs detached, so a test process that is killed (Ctrl-C, a time-out of the run) leaves
  * its own behind; the run's main process calls this. Synchronous: it also runs in a signal handler.
@@ -152,6 +171,7 @@ export async function createPrivateKamailio(
     );
     proc = started;
     writeFileSync(join(dir, 'pid'), String(started.pid));
+    await untilExecuted(started);
     await waitFor(
       'private Kamailio',
       async () => (await sipOptions(udpPort, 'sip:localhost'))?.startsWith('SIP/2.0 200') ?? false,
@@ -159,10 +179,27 @@ export async function createPrivateKamailio(
     );
     upAt = Date.now();
   };
+  /** Launches it, again when it goes during its start (the crash below, with phones waiting). */
+  const launchRetrying = async () => {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await launch();
+        return;
+      } catch (error) {
+        if (attempt >= 3 || !String(error).includes('exited during start')) throw error;
+        crashes += 1;
+        appendFileSync(
+          logFile,
+          `--- the test's supervisor: Kamailio went during its start; starting it again\n`,
+        );
+      }
+    }
+  };
   // Kamailio 5.6 with OpenSSL 3 can crash in its TLS layer (a double free, then a segfault of a
   // TCP worker that takes the whole server down), most often while several handshakes run as it
-  // starts. A provider's supervisor starts such a server again; so does this one, and says so in
-  // the log, so that the apps' recovery is what a test sees, not a registrar that never came back.
+  // starts, even before it answers its first OPTIONS. A provider's supervisor starts such a server
+  // again; so does this one, and says so in the log, so that the apps' recovery is what a test
+  // sees, not a registrar that never came back.
   const supervise = () => {
     if (!wanted || relaunching || !proc || isAlive(proc)) return;
     crashes += 1;
@@ -170,7 +207,7 @@ export async function createPrivateKamailio(
       logFile,
       `--- the test's supervisor: Kamailio went by itself; starting it again\n`,
     );
-    relaunching = launch()
+    relaunching = launchRetrying()
       .catch(() => undefined)
       .finally(() => {
         relaunching = null;
@@ -196,7 +233,7 @@ export async function createPrivateKamailio(
       return upAt;
     },
     async start() {
-      await launch();
+      await launchRetrying();
       wanted = true;
       supervisor = setInterval(supervise, 250);
       supervisor.unref();
