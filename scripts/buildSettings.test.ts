@@ -36,6 +36,22 @@ describe('reaching the services through the page', () => {
   });
 });
 
+describe('the ICE restart of a call on a network change', () => {
+  it.each([
+    [undefined, true],
+    ['1', true],
+    ['0', false],
+  ])('QUORTEL_CALL_ICE_RESTART=%j gives %j', (text, expected) => {
+    expect(buildSettings({ QUORTEL_CALL_ICE_RESTART: text }).callIceRestart).toBe(expected);
+  });
+
+  it('refuses anything but 1 or 0 with the setting named', () => {
+    expect(() => buildSettings({ QUORTEL_CALL_ICE_RESTART: 'off' })).toThrow(
+      'QUORTEL_CALL_ICE_RESTART must be 1 or 0, not "off"',
+    );
+  });
+});
+
 describe('the test number', () => {
   it.each([
     [undefined, '9099'],

@@ -23,6 +23,11 @@ export interface BuildSettings {
   servicesViaPage: boolean;
   /** The provider's test number, which answers and echoes the audio: "Test my calls" calls it. */
   echoNumber: string;
+  /**
+   * A connected call is renegotiated with an ICE restart when the network changes under it. On
+   * unless QUORTEL_CALL_ICE_RESTART=0, which the bench builds to compare a call without it.
+   */
+  callIceRestart: boolean;
 }
 
 export const defaultBuildSettings: BuildSettings = {
@@ -34,6 +39,7 @@ export const defaultBuildSettings: BuildSettings = {
   sipWssPort: 8089,
   servicesViaPage: false,
   echoNumber: '9099',
+  callIceRestart: true,
 };
 
 type Env = Record<string, string | undefined>;
@@ -82,6 +88,10 @@ export function buildSettings(env: Env): BuildSettings {
       pick('QUORTEL_ECHO_NUMBER'),
       defaultBuildSettings.echoNumber,
     ),
+    callIceRestart:
+      pick('QUORTEL_CALL_ICE_RESTART') === undefined
+        ? defaultBuildSettings.callIceRestart
+        : flagSetting('QUORTEL_CALL_ICE_RESTART', pick('QUORTEL_CALL_ICE_RESTART')),
   };
 }
 

@@ -7,4 +7,5 @@ declare const __QUORTEL_BUILD__: {
   sipWssPort: number;
   servicesViaPage: boolean;
   echoNumber: string;
+  callIceRestart: boolean;
 };

@@ -40,6 +40,7 @@ export type StartupPhone = SessionPhone &
   Pick<SipPhone, 'reconnect' | 'ensureRegistered' | 'keepAliveNow' | 'wakeForCall' | 'stop'> & {
     answer?: () => unknown;
     decline?: () => unknown;
+    networkChanged?: (reason: string) => void;
     hangup?: () => unknown;
     toggleHold?: () => unknown;
     onPushCall?: (push: PushCall) => unknown;
@@ -157,7 +158,15 @@ export function wireHostEvents(deps: StartupDeps): void {
     });
     window.addEventListener('online', () => {
       log.info('Session: network online');
+      // A call in progress cannot wait: its audio path is renegotiated on the network now.
+      phone.networkChanged?.('network back online');
       setTimeout(() => phone.reconnect('network back online'), wiringDelays.onlineMs);
+    });
+    // Another network or address without going offline (Wi-Fi to mobile data) says so only here.
+    const connection = (navigator as { connection?: EventTarget }).connection;
+    connection?.addEventListener?.('change', () => {
+      log.info('Session: network changed');
+      phone.networkChanged?.('network changed');
     });
   }
 

@@ -18,6 +18,8 @@ export interface ServiceConfig {
   readonly stunServers: readonly string[];
   readonly httpsBase: string;
   readonly signupUrl: string;
+  /** Whether a connected call is renegotiated with an ICE restart when the network changes. */
+  readonly iceRestart: boolean;
 }
 
 const build = __QUORTEL_BUILD__;
@@ -37,6 +39,7 @@ export const serviceConfig: ServiceConfig = Object.freeze({
   stunServers: Object.freeze([build.stunUrl]),
   httpsBase: pageOrigin ?? build.httpsBase,
   signupUrl: `${build.httpsBase}/#signup`,
+  iceRestart: build.callIceRestart !== false,
 });
 
 /** The maker's web host (host[:port]): outside-link allow-list and update packages. */

@@ -117,6 +117,14 @@ export interface SipSession {
   /** Asks for hold (re-INVITE) or resume; answers whether the request could be started. */
   hold(): boolean;
   unhold(): boolean;
+  /**
+   * Re-INVITE with new ICE credentials (an ICE restart) and our Contact, which refreshes the
+   * dialog's target; `answered` runs once the far end's answer is applied. Answers whether the
+   * request could be started (not while another re-INVITE is under way).
+   */
+  restartIce?(answered: () => void): boolean;
+  /** From now on a failed ICE path is the engine's to handle: the agent no longer hangs up for it. */
+  keepThroughIceFailure?(): void;
 }
 
 export interface SipAgent {
@@ -127,6 +135,11 @@ export interface SipAgent {
   register(): void;
   isRegistered(): boolean;
   isConnected(): boolean;
+  /**
+   * Opens the transport again at once, without the back-off: a closed one, or with `fresh` also
+   * one that still counts as open (after a change of address it may be dead without a close).
+   */
+  reconnectNow?(fresh: boolean): void;
   sendOptions(target: string, handlers: OptionsHandlers): void;
   /** Places a call; throws when it cannot be placed at all. */
   call(target: string, options: CallOptions): SipSession;

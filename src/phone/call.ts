@@ -14,6 +14,7 @@ import { describeMicrophoneError, openMicrophone } from './microphone';
 import { maskNumber } from './numbersInLogs';
 import { inCallTexts, inCallTiming, isDtmfKey, transferRefusalText } from './inCall';
 import type { CallContext, RecorderLike, SipServiceConfig } from './engineTypes';
+import { CallRecovery } from './callRecovery';
 import { errorText, type CallFailure, type CallState } from '../core/store';
 
 export const callSetupTiming = {
@@ -71,6 +72,8 @@ export class Call {
   private startingRecording = false;
   private dtmfFellBack = false;
   private postDial: PostDialRunner | null = null;
+  /** Keeps the connected call through a change of network. */
+  private recovery: CallRecovery | null = null;
   private disposed = false;
 
   constructor(
@@ -369,15 +372,68 @@ export class Call {
       if (this.disposed || !this.state()) return;
       const state = pc.iceConnectionState;
       ctx.log.info(`Call: ICE ${state}`);
-      if (state !== 'failed' || !this.session) return;
-      this.forcedFailure = iceFailure;
-      try {
-        this.session.terminate();
-      } catch {
-        this.finish(iceFailure, 'Call failed');
-      }
+      if (this.recovery) this.recovery.iceState(state);
+      else if (state === 'failed') this.endForMediaFailure();
     });
     this.syncMute();
+  }
+
+  private endForMediaFailure(): void {
+    if (!this.session) return;
+    this.forcedFailure = iceFailure;
+    try {
+      this.session.terminate();
+    } catch {
+      this.finish(iceFailure, 'Call failed');
+    }
+  }
+
+  /** The device's network changed under the call: its signalling and audio path are renewed. */
+  networkChanged(reason: string): void {
+    if (!this.disposed) this.recovery?.networkChanged(reason);
+  }
+
+  /** Whether the call is recovering from a network change now. */
+  get recovering(): boolean {
+    return !this.disposed && (this.recovery?.active ?? false);
+  }
+
+  /** The signalling connection went down (false) or came back (true). */
+  signallingChanged(up: boolean): void {
+    if (!this.disposed) this.recovery?.signallingChanged(up);
+  }
+
+  /** From the answer on, a lost audio path is renegotiated rather than ended (unless switched off). */
+  private startRecovery(): void {
+    const { ctx } = this;
+    const session = this.session;
+    const signalling = ctx.signalling;
+    if (ctx.config.iceRestart === false || !session?.restartIce || !signalling) return;
+    session.keepThroughIceFailure?.();
+    this.recovery = new CallRecovery({
+      log: ctx.log,
+      signallingUp: () => signalling.connected(),
+      reconnectSignalling: (fresh) => signalling.reconnectNow(fresh),
+      restartIce: (answered) => {
+        // The restart gathers anew, and its re-INVITE waits for that: it is cut as the first was.
+        this.clearIceTimers();
+        this.iceQuickStarted = false;
+        this.iceMaxStarted = false;
+        return session.restartIce?.(answered) ?? false;
+      },
+      iceConnected: () => {
+        const state = (session.peerConnection ?? this.pc)?.iceConnectionState;
+        return state === 'connected' || state === 'completed';
+      },
+      onReconnecting: (on) => {
+        if (this.disposed) return;
+        // The samples taken while the path was down describe a path that is gone.
+        this.patch(on ? { reconnecting: true } : { reconnecting: false, quality: undefined });
+      },
+      onGaveUp: () => {
+        if (!this.disposed) this.endForMediaFailure();
+      },
+    });
   }
 
   /**
@@ -406,6 +462,7 @@ export class Call {
     this.patch({ phase: 'active', answeredAt: ctx.now() });
     ctx.log.info('Call: connected');
     ctx.host?.phone?.connected(this.id);
+    this.startRecovery();
     this.postDial?.start();
     const pc = this.session?.peerConnection ?? this.pc;
     if (!pc) return;
@@ -435,6 +492,10 @@ export class Call {
   /** The session ended after it was connected. */
   private onEnded(event: SessionEnd): void {
     this.noteMediaFailure();
+    // The agent hangs up when the restart's re-INVITE is refused or its connection dies: for the
+    // user that is the audio path that did not come back, not a refused hold.
+    if (this.recovery?.active && event.originator === 'local' && event.cause !== SipCause.BYE)
+      this.forcedFailure ??= iceFailure;
     if (event.refusedReoffer !== undefined) {
       const refused = describeRefusedReoffer(this.holdAsked ?? 'hold', event.refusedReoffer);
       this.finish(this.forcedFailure ?? refused, 'Call dropped');
@@ -489,13 +550,19 @@ export class Call {
     else this.finish(null, 'Call cancelled');
   }
 
-  private releaseMedia(): void {
-    const { ctx } = this;
+  private clearIceTimers(): void {
     if (this.iceQuickTimer) clearTimeout(this.iceQuickTimer);
     if (this.iceMaxTimer) clearTimeout(this.iceMaxTimer);
     this.iceQuickTimer = null;
     this.iceMaxTimer = null;
+  }
+
+  private releaseMedia(): void {
+    const { ctx } = this;
+    this.clearIceTimers();
     ctx.quality.stop();
+    this.recovery?.dispose();
+    this.recovery = null;
     ctx.callTones.stopRingback();
     if (ctx.ringer.ringing) ctx.ringer.stopRingtone();
     if (this.localStream) stopStream(this.localStream);

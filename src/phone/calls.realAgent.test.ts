@@ -5,6 +5,7 @@ import { farInvite, ScriptedSocket } from './scriptedSocket';
 import { fakeSdp, FakePeerConnection, installFakePeerConnection } from './fakePeerConnection';
 import { fakeStream, setupEngine } from './testEngine';
 import { networkTexts } from './causes';
+import { callRecoveryTiming } from './callRecovery';
 
 /**
  * The engine's calls over the real JsSIP agent: the test plays the server and the far end on the
@@ -166,10 +167,11 @@ describe('the media path fails', () => {
     expect(t.history.at(-1)?.result).toBe('failed');
   });
 
-  it('once answered: JsSIP hangs up, and the call shows the media problem, not a silent far end', async () => {
+  it('once answered: when the ICE restart has not brought it back, the call shows the media problem, not a silent far end', async () => {
     const t = setup();
     await answeredOut(t);
     pc().setIceState('failed');
+    await vi.advanceTimersByTimeAsync(callRecoveryTiming.giveUpMs);
     expect(t.socket().requests('BYE')).toHaveLength(1);
     expect(t.store.getState().call).toMatchObject({
       phase: 'ended',

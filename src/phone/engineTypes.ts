@@ -7,6 +7,18 @@ export interface SipServiceConfig {
   sipDomain: string;
   supportAddress: string;
   stunServers?: readonly string[];
+  /**
+   * Whether a connected call is renegotiated with an ICE restart when the network changes under
+   * it (on unless false). Off, a lost audio path ends the call as soon as ICE gives up on it.
+   */
+  iceRestart?: boolean;
+}
+
+/** The signalling connection as a call that recovers from a network change uses it. */
+export interface CallSignalling {
+  connected(): boolean;
+  /** Opens the connection at once; `fresh` replaces one that still counts as open. */
+  reconnectNow(fresh: boolean): void;
 }
 
 /** The app store as the engine uses it; tests give each engine a fresh store of the same shape. */
@@ -111,6 +123,7 @@ export interface RecorderLike {
  * the microphone and the shared remote player. Calls never reach the agent or the registration.
  */
 export interface CallContext {
+  readonly signalling?: CallSignalling;
   readonly store: EngineStore;
   readonly log: EngineLog;
   readonly config: SipServiceConfig;

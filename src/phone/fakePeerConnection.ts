@@ -39,6 +39,8 @@ export class FakePeerConnection extends EventTarget {
   localDescription: RTCSessionDescriptionInit | null = null;
   remoteDescription: RTCSessionDescriptionInit | null = null;
   readonly senders: FakeSender[] = [];
+  /** Counts the ICE restarts asked for: each offer after one carries new credentials, as in a browser. */
+  private iceGeneration = 0;
 
   constructor(readonly config?: RTCConfiguration) {
     super();
@@ -77,14 +79,40 @@ export class FakePeerConnection extends EventTarget {
   async getStats(): Promise<Map<string, unknown>> {
     return new Map();
   }
-  async createOffer(): Promise<RTCSessionDescriptionInit> {
-    return { type: 'offer', sdp: fakeSdp };
+  async createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit> {
+    if (options?.iceRestart) this.iceGeneration += 1;
+    const n = this.iceGeneration;
+    const ice = `a=ice-ufrag:fake${n}\r\na=ice-pwd:fakepassword${n}fakepassword\r\n`;
+    return { type: 'offer', sdp: fakeSdp.replace('a=mid:0\r\n', `a=mid:0\r\n${ice}`) };
   }
   async createAnswer(): Promise<RTCSessionDescriptionInit> {
     return { type: 'answer', sdp: fakeSdp };
   }
   async setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    const restarted =
+      description.type === 'offer' &&
+      this.localDescription !== null &&
+      /a=ice-ufrag:(\S+)/.exec(description.sdp ?? '')?.[1] !==
+        /a=ice-ufrag:(\S+)/.exec(this.localDescription.sdp ?? '')?.[1];
     this.localDescription = description;
+    // New credentials mean a new gathering, which a browser ends with a null candidate; it is
+    // told to whoever listens for candidates next (JsSIP starts listening only now).
+    this.gatheringAnew = restarted;
+  }
+  private gatheringAnew = false;
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: AddEventListenerOptions | boolean,
+  ): void {
+    super.addEventListener(type, listener, options);
+    if (type !== 'icecandidate' || !this.gatheringAnew) return;
+    this.gatheringAnew = false;
+    queueMicrotask(() => {
+      const end = new Event('icecandidate') as Event & { candidate: null };
+      end.candidate = null;
+      this.dispatchEvent(end);
+    });
   }
   async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
     this.remoteDescription = description;

@@ -113,7 +113,20 @@ interface RtcInternals {
   _receiveInviteResponse(response: { status_code: number }): void;
   _acceptAndTerminate(response: unknown): void;
   _dialog: unknown;
+  terminate(options?: { cause?: string }): void;
 }
+
+/** JsSIP's transport, which its type declarations keep private; reconnecting at once needs it. */
+interface TransportInternals {
+  isConnected(): boolean;
+  isConnecting(): boolean;
+  connect(): void;
+  disconnect(): void;
+  recovery_timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** The cause JsSIP hangs up with from its own listener when ICE fails. */
+const iceFailedCause = 'RTP Timeout';
 
 /** JsSIP's session states that the adapter tells apart. */
 const rtcStatus = { ringing: 2 } as const;
@@ -126,6 +139,8 @@ class JsSipSession implements SipSession {
   private refusal: unknown = null;
   /** We sent CANCEL after a provisional answer, when JsSIP no longer heeds a 2xx. */
   private cancelledRinging = false;
+  /** The engine restarts ICE on a failed path, so JsSIP's own hang-up for it is held back. */
+  private keepIceFailures = false;
 
   private get internals(): RtcInternals | null {
     return this.rtc as unknown as RtcInternals | null;
@@ -160,6 +175,11 @@ class JsSipSession implements SipSession {
         return;
       }
       receive(response);
+    };
+    const terminate = rtc.terminate.bind(rtc);
+    rtc.terminate = (options) => {
+      if (this.keepIceFailures && options?.cause === iceFailedCause) return;
+      terminate(options);
     };
   }
 
@@ -240,6 +260,17 @@ class JsSipSession implements SipSession {
   unhold(): boolean {
     return this.rtc?.unhold() ?? false;
   }
+  restartIce(answered: () => void): boolean {
+    // The re-INVITE carries the session's Contact; sent over the new connection, it is what the
+    // proxy and the far end take as the dialog's new target.
+    return (
+      this.rtc?.renegotiate({ rtcOfferConstraints: { iceRestart: true } } as never, answered) ??
+      false
+    );
+  }
+  keepThroughIceFailure(): void {
+    this.keepIceFailures = true;
+  }
 
   /** The JsSIP event handlers, forwarding to whatever handlers the session holds when each event comes. */
   eventHandlers() {
@@ -310,6 +341,17 @@ export function createJsSipAgentFactory(
       register: () => ua.register(),
       isRegistered: () => ua.isRegistered(),
       isConnected: () => ua.isConnected(),
+      reconnectNow(fresh) {
+        const transport = (ua as unknown as { _transport?: TransportInternals })._transport;
+        if (!transport) return;
+        const open = transport.isConnected() || transport.isConnecting();
+        if (open && !fresh) return;
+        // Closing it first fails what waits on the old socket, which could never be answered now.
+        if (open) transport.disconnect();
+        if (transport.recovery_timer !== null) clearTimeout(transport.recovery_timer);
+        transport.recovery_timer = null;
+        transport.connect();
+      },
       sendOptions(target, handlers) {
         // A text target without a user part would be read as a user at our own domain; a parsed
         // URI is sent as it is, so "sip:{domain}" reaches the server itself.

@@ -58,6 +58,8 @@ export interface RegistrationDeps {
   registered(user: string, password: string): void;
   /** The server refused the login after the start had settled. */
   loginRejected(message: string): void;
+  /** The current agent's transport went down (false) or came up (true). */
+  signallingChanged?(up: boolean): void;
 }
 
 function sendRegister(agent: SipAgent): void {
@@ -148,6 +150,7 @@ export class Registration {
         if (!this.isCurrent(agent)) return;
         disconnects = 0;
         deps.log.info('SIP: WebSocket connected');
+        deps.signallingChanged?.(true);
       },
       onDisconnected: (agent, info: DisconnectInfo) => {
         if (!this.isCurrent(agent)) return;
@@ -159,6 +162,7 @@ export class Registration {
         if (disconnects >= registrationTiming.disconnectsBeforeGivingUp) {
           complete(new SipPhoneError('unreachable', networkTexts.unreachable));
         }
+        deps.signallingChanged?.(false);
       },
       onRegistered: (agent) => {
         if (!this.isCurrent(agent)) return;
@@ -296,6 +300,18 @@ export class Registration {
         deps.loginRejected(error.message);
       }
     });
+  }
+
+  /** Opens the agent's transport at once, keeping the agent and its call (see `SipAgent.reconnectNow`). */
+  reconnectTransport(fresh: boolean): void {
+    const agent = this.agent;
+    if (!agent?.reconnectNow) return;
+    this.deps.log.info(`SIP: reconnecting the connection now${fresh ? ' (new network)' : ''}`);
+    try {
+      agent.reconnectNow(fresh);
+    } catch (error) {
+      this.deps.log.warn(`SIP: reconnect failed: ${errorText(error)}`);
+    }
   }
 
   ensureRegistered(reason: string): void {

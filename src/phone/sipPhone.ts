@@ -150,6 +150,10 @@ export class SipPhone {
       newId: () => this.newId(),
       accountName: () => this.accountName(),
       runningUser: () => this.registration.user,
+      signalling: {
+        connected: () => this.registration.agent?.isConnected() ?? false,
+        reconnectNow: (fresh) => this.registration.reconnectTransport(fresh),
+      },
     };
     this.pushes = new PushAnnouncements(ctx);
     this.registration = new Registration({
@@ -169,6 +173,7 @@ export class SipPhone {
       },
       registered: (user, password) => this.onRegistered?.(user, password),
       loginRejected: (message) => this.onLoginRejected?.(message),
+      signallingChanged: (up) => this.liveCall()?.signallingChanged(up),
     });
     this.calls = {
       ctx,
@@ -235,7 +240,16 @@ export class SipPhone {
     this.registration.stop();
   }
   reconnect(reason: string, force = false): void {
+    // A call recovering from a network change has reconnected the signalling already.
+    if (this.liveCall()?.recovering) {
+      this.log.info(`SIP: ${reason} during a call that is reconnecting - nothing more to do`);
+      return;
+    }
     this.registration.reconnect(reason, force);
+  }
+  /** The device's network changed (another network or address): a connected call recovers at once. */
+  networkChanged(reason: string): void {
+    this.liveCall()?.networkChanged(reason);
   }
   ensureRegistered(reason: string): void {
     this.registration.ensureRegistered(reason);

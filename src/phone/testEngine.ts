@@ -4,7 +4,7 @@ import { SipPhone } from './sipPhone';
 import { createFakeAgents, sipResponse, testSipConfig, type FakeAgent } from './fakeAgent';
 import type { FakeSession } from './fakeSession';
 import type { SessionEnd, SipAgentFactory } from './agent';
-import type { EngineHost, TonePlayer } from './engineTypes';
+import type { EngineHost, SipServiceConfig, TonePlayer } from './engineTypes';
 import { initialAppState, type AppState, type CallState } from '../core/store';
 import type { CallRecord } from '../host';
 
@@ -46,7 +46,7 @@ export function fakeStream() {
 
 export function setupEngine(
   initial: Partial<AppState> = {},
-  options: { createAgent?: SipAgentFactory } = {},
+  options: { createAgent?: SipAgentFactory; config?: Partial<SipServiceConfig> } = {},
 ) {
   const store = createStore<AppState>()(() => ({ ...initialAppState(), ...initial }));
   const lines: string[] = [];
@@ -85,7 +85,7 @@ export function setupEngine(
   const phone = new SipPhone({
     store,
     log,
-    config: { ...testSipConfig, stunServers: ['stun:stun.test:3478'] },
+    config: { ...testSipConfig, stunServers: ['stun:stun.test:3478'], ...options.config },
     createAgent: options.createAgent ?? fakes.factory,
     host,
     tones: { callTones, ringer },

@@ -54,6 +54,7 @@ export function startAppStage(
       sipDomain: serviceConfig.sipDomain,
       supportAddress,
       stunServers: serviceConfig.stunServers,
+      iceRestart: serviceConfig.iceRestart,
     },
     createAgent: createJsSipAgent,
     host: quortel,

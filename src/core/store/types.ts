@@ -83,6 +83,8 @@ export interface CallState {
   transferredTo?: string;
   recording?: 'on' | 'paused';
   quality?: CallQualitySample;
+  /** The call's audio path is being renegotiated after a change of network. */
+  reconnecting?: boolean;
   failure?: CallFailure | null;
   endReason?: string;
 }

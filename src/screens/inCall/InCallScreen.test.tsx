@@ -66,6 +66,24 @@ describe('in-call screen', () => {
     expect(screen.getByRole('button', { name: 'Call quality: Good' })).toBeInTheDocument();
   });
 
+  it('says the call is reconnecting while its audio path is renewed, with the badge following', () => {
+    const good = { level: 'good', lossPct: 0, jitterMs: 2, rttMs: 40, noAudio: false } as const;
+    show(call({ reconnecting: true, quality: { ...good, level: 'poor', noAudio: true } }));
+    expect(screen.getByRole('status')).toHaveTextContent('Reconnecting call…');
+    expect(screen.getByRole('button', { name: 'Call quality: Reconnecting…' })).toBeInTheDocument();
+    act(() => appStore.setState({ call: call({ reconnecting: false }) }));
+    expect(screen.queryByText('Reconnecting call…')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Call quality: Measuring…' })).toBeInTheDocument();
+    act(() => appStore.setState({ call: call({ reconnecting: false, quality: good }) }));
+    expect(screen.getByRole('button', { name: 'Call quality: Good' })).toBeInTheDocument();
+    // Without a network the offline banner says it all.
+    act(() => appStore.setState({ call: call({ reconnecting: true }) }));
+    const backOnline = goOffline();
+    expect(screen.getByRole('status')).toHaveTextContent('No network: reconnecting…');
+    expect(screen.queryByText('Reconnecting call…')).toBeNull();
+    backOnline();
+  });
+
   it('answers and declines an incoming call by button', () => {
     const { phone } = show(call({ direction: 'in', phase: 'incoming' }));
     expect(screen.getByText('is calling you…')).toBeInTheDocument();

@@ -12,6 +12,7 @@ import {
   PhoneIncoming,
   PhoneOff,
   Play,
+  RefreshCw,
   SlidersHorizontal,
   WifiOff,
 } from 'lucide-react';
@@ -123,7 +124,13 @@ function CallView({ call }: { call: CallState }) {
     <div className={`in-call-body in-call-phase-${call.phase}`}>
       <div className="in-call-top">
         <div className="in-call-top-left">
-          {call.phase === 'active' && <QualityBadge sample={call.quality} offline={!online} />}
+          {call.phase === 'active' && (
+            <QualityBadge
+              sample={call.quality}
+              offline={!online}
+              reconnecting={call.reconnecting === true && !ended}
+            />
+          )}
         </div>
         <div className="in-call-top-right">
           {badges.length > 0 && (
@@ -154,6 +161,12 @@ function CallView({ call }: { call: CallState }) {
         <p className="in-call-offline" role="status">
           <WifiOff size={16} aria-hidden="true" />
           No network: reconnecting…
+        </p>
+      )}
+      {online && !ended && call.reconnecting === true && (
+        <p className="in-call-offline" role="status">
+          <RefreshCw size={16} aria-hidden="true" />
+          Reconnecting call…
         </p>
       )}
 

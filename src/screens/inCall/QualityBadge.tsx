@@ -3,6 +3,7 @@ import type { CallQualitySample } from '../../core';
 import { qualityBars, qualityTooltip } from './callStatus';
 
 const offlineBars = { lit: 0, tone: 'poor', label: 'No network' } as const;
+const reconnectingBars = { lit: 0, tone: 'poor', label: 'Reconnecting…' } as const;
 
 /**
  * Four signal bars and a word for the latest quality sample. The measures behind it are its
@@ -11,15 +12,26 @@ const offlineBars = { lit: 0, tone: 'poor', label: 'No network' } as const;
 export function QualityBadge({
   sample,
   offline = false,
+  reconnecting = false,
 }: {
   sample: CallQualitySample | undefined;
   /** The phone has no network: the last sample was measured before it went and no longer holds. */
   offline?: boolean;
+  /** The call's audio path is being renewed on a new network: no sample speaks for it yet. */
+  reconnecting?: boolean;
 }) {
   const [open, setOpen] = useState(false);
-  const entry = offline ? offlineBars : qualityBars[sample?.level ?? 'none'];
-  const noAudio = !offline && sample?.noAudio === true;
-  const tooltip = offline ? 'No network: reconnecting…' : qualityTooltip(sample);
+  const entry = offline
+    ? offlineBars
+    : reconnecting
+      ? reconnectingBars
+      : qualityBars[sample?.level ?? 'none'];
+  const noAudio = !offline && !reconnecting && sample?.noAudio === true;
+  const tooltip = offline
+    ? 'No network: reconnecting…'
+    : reconnecting
+      ? 'Reconnecting call…'
+      : qualityTooltip(sample);
   const label = noAudio ? 'No audio' : entry.label;
   return (
     <div className="quality">
