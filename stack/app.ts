@@ -108,10 +108,11 @@ export function pageHeaders(indexHtml: string): Record<string, string> {
 /**
  * Serves a built app with Vite's preview server on localhost (a secure context for the
  * microphone), passing the services on for a build that reaches them through its own origin.
- * Port 0 picks a free one; a taken fixed port fails with a message naming it.
+ * Port 0 picks a free one; a taken fixed port fails with a message naming it. `entry` is the page
+ * whose content policy the headers carry (a bench page built on its own has no index.html).
  */
-export async function serveApp(outDir: string, port = 0): Promise<AppServer> {
-  const headers = pageHeaders(readFileSync(join(outDir, 'index.html'), 'utf8'));
+export async function serveApp(outDir: string, port = 0, entry = 'index.html'): Promise<AppServer> {
+  const headers = pageHeaders(readFileSync(join(outDir, entry), 'utf8'));
   let server: PreviewServer;
   try {
     server = await preview({

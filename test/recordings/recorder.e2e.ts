@@ -47,7 +47,7 @@ function buildPage(): Promise<void> {
 
 beforeAll(async () => {
   await buildPage();
-  server = await serveApp(outDir);
+  server = await serveApp(outDir, 0, 'test/recordings/recorderPage.html');
   browser = await launchChromium();
 }, 120_000);
 
