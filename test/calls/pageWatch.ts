@@ -30,6 +30,9 @@ function watchPage(): void {
   window.RTCPeerConnection = class extends Original {
     constructor(config?: RTCConfiguration) {
       super(config);
+      // Ended calls' connections are let go, so that a long flow's page holds no more than the
+      // calls it has going (the leak flows count what the page still holds).
+      watch.pcs = watch.pcs.filter((pc) => pc.signalingState !== 'closed');
       watch.pcs.push(this);
     }
   } as typeof RTCPeerConnection;
