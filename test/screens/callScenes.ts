@@ -55,6 +55,10 @@ export const callScenePreparers: Record<string, (page: Page) => Promise<void>> =
     await page.getByText('No network: reconnecting…').waitFor();
   },
   'call-measuring': callShown,
+  'call-reconnecting': async (page) => {
+    await callShown(page);
+    await page.getByText('Reconnecting call…').waitFor();
+  },
   'call-held': callShown,
   'call-remote-held': callShown,
   'call-no-audio': callShown,

@@ -71,6 +71,8 @@ describe('in-call screen', () => {
     show(call({ reconnecting: true, quality: { ...good, level: 'poor', noAudio: true } }));
     expect(screen.getByRole('status')).toHaveTextContent('Reconnecting call…');
     expect(screen.getByRole('button', { name: 'Call quality: Reconnecting…' })).toBeInTheDocument();
+    // The silence is what the reconnecting is about: no advice to check the VPN meanwhile.
+    expect(screen.queryByText(/^No audio is arriving/)).toBeNull();
     act(() => appStore.setState({ call: call({ reconnecting: false }) }));
     expect(screen.queryByText('Reconnecting call…')).toBeNull();
     expect(screen.getByRole('button', { name: 'Call quality: Measuring…' })).toBeInTheDocument();

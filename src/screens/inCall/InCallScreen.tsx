@@ -218,7 +218,7 @@ function CallView({ call }: { call: CallState }) {
             {status}
           </p>
           {ended && call.failure && <FailurePanel failure={call.failure} headline={status} />}
-          {call.phase === 'active' && call.quality?.noAudio && (
+          {call.phase === 'active' && call.quality?.noAudio && call.reconnecting !== true && (
             <p className="in-call-hint">
               No audio is arriving. Check your VPN / firewall or internet connection.
             </p>

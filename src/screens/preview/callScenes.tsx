@@ -88,6 +88,10 @@ export const callScenes: Record<string, Partial<AppState>> = {
   'call-active': call({ quality: good }),
   'call-no-network': call({ quality: good }),
   'call-measuring': call({ contactName: undefined, number: '442079460999' }),
+  'call-reconnecting': call({
+    quality: { level: 'poor', lossPct: 0, jitterMs: 0, rttMs: 120, noAudio: true },
+    reconnecting: true,
+  }),
   'call-held': call({ quality: good, held: true, muted: true, recording: 'on' }),
   'call-remote-held': call({
     quality: { level: 'fair', lossPct: 2.4, jitterMs: 31, rttMs: null, noAudio: false },
