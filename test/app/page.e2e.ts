@@ -28,7 +28,12 @@ beforeAll(async () => {
       seen.push(`${e.violatedDirective} ${e.blockedURI}`),
     );
   });
+  // The first page fetches its screens' chunks once idle, and waits for the phone's lock before
+  // its app stage: let it finish, so what is counted below is the reloaded page's own.
+  await app.page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+  await app.page.waitForLoadState('networkidle');
   app.page.on('request', (r: Request) => {
+    if (r.resourceType() === 'document' && r.frame() === app.page.mainFrame()) scripts.length = 0;
     if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
   });
   await app.page.reload();
