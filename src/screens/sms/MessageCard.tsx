@@ -34,7 +34,7 @@ export const MessageCard = memo(function MessageCard({ entry, onCall, glides }: 
   return (
     <Card
       {...(glides ? { layout: 'position' as const } : {})}
-      className={`sms-card${row.unread ? ' sms-card-unread' : ''}`}
+      className={`sms-card${glides ? ' sms-card-in' : ''}${row.unread ? ' sms-card-unread' : ''}`}
       aria-labelledby={senderId}
     >
       <div className={`sms-badge${isContact ? ' sms-badge-contact' : ''}`} aria-hidden="true">

@@ -192,7 +192,7 @@ function InboxBody({ load, onEmail, onRetry, groups, keys, gliding, onCall }: In
         );
       }
       return (
-        <>
+        <div className="sms-list">
           {groups.map((group) => (
             <section key={group.key} className="sms-day" aria-label={group.heading}>
               <h2 className="sms-day-heading">{group.heading}</h2>
@@ -206,7 +206,7 @@ function InboxBody({ load, onEmail, onRetry, groups, keys, gliding, onCall }: In
               ))}
             </section>
           ))}
-        </>
+        </div>
       );
   }
 }
