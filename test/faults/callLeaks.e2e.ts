@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { startStack, useBaresip, type Baresip, type StackHandle } from '../../stack';
+import { baresipHookMs, startStack, useBaresip, type Baresip, type StackHandle } from '../../stack';
 import {
   closeAppServer,
   launchChromium,
@@ -61,7 +61,7 @@ let baresip: Baresip;
 beforeAll(async () => {
   stack = await startStack();
   // Held for the whole run: a benchmark or another flow may hold the shared peer for minutes.
-  baresip = await useBaresip({ timeoutMs: 300_000 });
+  baresip = await useBaresip();
   browser = await launchChromium();
   app = await openApp(browser, user, { permissions: ['microphone', 'notifications'] });
   await installLeakProbe(app.page);
@@ -71,7 +71,7 @@ beforeAll(async () => {
   await registeredBadge(app).waitFor();
   cdp = await app.context.newCDPSession(app.page);
   await cdp.send('Performance.enable');
-}, 420_000);
+}, baresipHookMs);
 
 afterAll(async () => {
   await signOutAndClose(app);
@@ -320,7 +320,11 @@ describe(`${calls} calls from ${user} in a row`, () => {
           });
         }
         await registeredBadge(app).waitFor();
-        if (checkpoints.has(i + 1)) rows.push(await measure(i + 1));
+        if (checkpoints.has(i + 1)) {
+          rows.push(await measure(i + 1));
+          // A long run shows its way there.
+          console.log(printTable(rows.slice(-1)).split('\n')[1]);
+        }
       }
       console.log(
         `Calls from ${user}: ${calls} (${mix
