@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Accounts } from './accounts';
@@ -276,6 +276,15 @@ export async function startBaresip(accounts: Accounts): Promise<ServiceProcess> 
   return proc;
 }
 
+/** The pid a lock file names (0 when none). */
+function heldBy(file: string): number {
+  try {
+    return Number(readFileSync(file, 'utf8').trim()) || 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** The WAV file of what baresip heard in its last call (undefined when it has had none). */
 export function lastRecording(): string | undefined {
   if (!existsSync(baresipFiles.recordings)) return undefined;
@@ -297,6 +306,14 @@ export function dialTarget(target: string): string {
 }
 
 /**
+ * How long `useBaresip()` waits for another holder by default: the flows of other files, and of
+ * other runs sharing the stack, take it in turns, so the wait can be long.
+ */
+export const baresipWaitMs = 25 * 60_000;
+/** Time-out of a hook or flow that takes baresip: the wait, then the bench's usual two minutes. */
+export const baresipHookMs = baresipWaitMs + 120_000;
+
+/**
  * The running stack's baresip, held by one test process from `useBaresip()` to `release()`:
  * others wait for it. Calls and events go through its control socket.
  */
@@ -308,11 +325,19 @@ export class Baresip {
 
   /**
    * Waits until no other test process holds baresip, then takes it; gives up after `timeoutMs`
-   * (default 110 s, inside the bench's time for a hook) naming the process that holds it.
+   * (default `baresipWaitMs`; the hook waiting needs `baresipHookMs`) naming the holder.
    */
   static async use(options: { timeoutMs?: number } = {}): Promise<Baresip> {
     ensureDir(paths.baresipDir);
-    await takeFileLock(baresipFiles.lock, options.timeoutMs ?? 110_000);
+    // Waiting for ourselves would wait out the whole time-out.
+    if (heldBy(baresipFiles.lock) === process.pid) {
+      throw new StackError('baresip is already held by this test process: release() it first');
+    }
+    const askedAt = Date.now();
+    await takeFileLock(baresipFiles.lock, options.timeoutMs ?? baresipWaitMs);
+    // A long wait is worth knowing when a run takes longer than it should.
+    const waitedMs = Date.now() - askedAt;
+    if (waitedMs > 2_000) console.log(`waited ${Math.round(waitedMs / 1000)} s for baresip`);
     try {
       const control = await BaresipControl.open().catch((error: unknown) => {
         throw new StackError(

@@ -42,7 +42,15 @@ export { peers, peerMessages, runSipp, parseMessageLog } from './sipp';
 export type { SipMessage, SippResult, SippRun, ClientScenario } from './sipp';
 export { refusalUsers } from './accounts';
 export type { PeerInfo } from './sipp';
-export { Baresip, baresipToneHz, baresipUser, lastRecording, useBaresip } from './baresip';
+export {
+  Baresip,
+  baresipHookMs,
+  baresipToneHz,
+  baresipUser,
+  baresipWaitMs,
+  lastRecording,
+  useBaresip,
+} from './baresip';
 export type { BaresipEvent } from './baresip';
 export { analyseTone, analyseWav, goertzelPower, parseWav, rms } from './wav';
 export type { ToneAnalysis, WavAudio } from './wav';

@@ -3,11 +3,13 @@ import { createSocket } from 'node:dgram';
 import {
   closeSync,
   existsSync,
+  linkSync,
   openSync,
   readdirSync,
   readFileSync,
   readlinkSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
@@ -274,6 +276,63 @@ export function pidAlive(pid: number): boolean {
   }
 }
 
+/** The pid a lock file names: 0 while a writer of the older kind has not written it yet, undefined once it is gone. */
+function lockHolder(file: string): number | undefined {
+  try {
+    return Number(readFileSync(file, 'utf8').trim()) || 0;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Creates `file` naming this process, whole or not at all, so that no one reads it half written. */
+function createLock(file: string): boolean {
+  const draft = `${file}.${process.pid}.draft`;
+  writeFileSync(draft, String(process.pid));
+  try {
+    linkSync(draft, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    rmSync(draft, { force: true });
+  }
+}
+
+/**
+ * A lock nobody will release: its holder is gone, or it stayed empty (an older writer that died
+ * between creating and writing it; a live one writes within a moment).
+ */
+function abandoned(file: string): boolean {
+  const holder = lockHolder(file);
+  if (holder === undefined) return false;
+  if (holder > 0) return !pidAlive(holder);
+  try {
+    return Date.now() - statSync(file).mtimeMs > 10_000;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Removes an abandoned lock. Two waiters may see the same dead holder: the one that removed it may
+ * have taken the lock afresh by the time the other acts, so the check is made again under a guard
+ * that one waiter holds at a time (itself abandoned only if its holder died in these few lines).
+ */
+function removeAbandoned(file: string): void {
+  const guard = `${file}.takeover`;
+  if (!createLock(guard)) {
+    if (abandoned(guard)) rmSync(guard, { force: true });
+    return;
+  }
+  try {
+    if (abandoned(file)) rmSync(file, { force: true });
+  } finally {
+    rmSync(guard, { force: true });
+  }
+}
+
 /**
  * Takes a lock file for this process, waiting while a live process holds it; one held by a process
  * that is gone is taken over. The caller removes the file to release it.
@@ -281,23 +340,14 @@ export function pidAlive(pid: number): boolean {
 export async function takeFileLock(file: string, timeoutMs: number): Promise<void> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    try {
-      closeSync(openSync(file, 'wx'));
-      writeFileSync(file, String(process.pid));
-      return;
-    } catch {
-      let holder = 0;
-      try {
-        holder = Number(readFileSync(file, 'utf8').trim() || 0);
-      } catch {
-        // Released between our attempt and this read: the next attempt may take it.
-      }
-      if (holder > 0 && !pidAlive(holder)) {
-        rmSync(file, { force: true });
-        continue;
-      }
-      if (Date.now() > until) throw new StackError(`another process holds ${file} (pid ${holder})`);
-      await sleep(200);
+    if (createLock(file)) return;
+    if (abandoned(file)) {
+      removeAbandoned(file);
+      if (!existsSync(file)) continue;
     }
+    if (Date.now() > until) {
+      throw new StackError(`another process holds ${file} (pid ${lockHolder(file) ?? 'gone'})`);
+    }
+    await sleep(200);
   }
 }

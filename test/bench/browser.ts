@@ -10,10 +10,11 @@
  *   await closeApps([a, b]); await browser.close();
  *
  * The e2e files run side by side (up to four test processes). A file waits for another only when
- * both name the same test account as a quoted string, both call `useBaresip(` or
- * `portal.setManifest(`, or both name the same resource on a line `// e2e-holds: name`
- * (test/bench/fileResources.ts); give a new flow accounts of its own and it runs alongside
- * everything.
+ * both name the same test account as a quoted string, both call `portal.setManifest(`, or both
+ * name the same resource on a line `// e2e-holds: name` (test/bench/fileResources.ts); give a new
+ * flow accounts of its own and it runs alongside everything. baresip is waited for by the flows
+ * that take it (`useBaresip()` in their describe's `beforeAll`, with `baresipHookMs` as its
+ * time-out), not by the whole file.
  *
  * Chromium and the app:
  * - `findChromium()`: the executable from the CHROMIUM_PATH setting or PATH (never a download).

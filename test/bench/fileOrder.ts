@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
-import { fileResources } from './fileResources.ts';
+import { fileSharing } from './fileResources.ts';
 
 /** The test accounts' names, for the order only (the holds read the accounts as the stack does). */
 function accountNames(root: string): Set<string> {
@@ -25,7 +25,7 @@ export class E2eFileOrder extends BaseSequencer {
     if (config === undefined) return sorted;
     const workers = Math.max(1, Number(config.maxWorkers));
     const accounts = accountNames(config.root);
-    const needs = new Map(sorted.map((f) => [f, fileResources(f.moduleId, accounts)]));
+    const needs = new Map(sorted.map((f) => [f, fileSharing(f.moduleId, accounts)]));
     const waiting = [...sorted];
     const placed: TestSpecification[] = [];
     while (waiting.length > 0) {

@@ -4,7 +4,8 @@
  * - every test account named as a quoted string by the file, or by a helper it imports that signs
  *   accounts in (two files signing the same account in would each receive the other's calls and
  *   registrations; a mock page's form filled with a number is no use of the account);
- * - `baresip` when it calls `useBaresip(` (one control socket; a file holds it for whole flows);
+ * - not baresip: one control socket, taken by `useBaresip()` only around the flows that call
+ *   baresip, so the rest of such a file runs alongside (`fileSharing` names it, for the order);
  * - `update-manifest` when it calls `setManifest(` (the update host answers every run alike);
  * - whatever else it names on a line `// e2e-holds: name another-name` (a port, a device, a
  *   fixture shared with another file).
@@ -31,8 +32,7 @@ function sourceOf(file: string): string {
   return '';
 }
 
-/** The shared resources a test file needs, sorted (the order every holder takes them in). */
-export function fileResources(file: string, accounts: ReadonlySet<string>): string[] {
+function scan(file: string, accounts: ReadonlySet<string>): Set<string> {
   const own = sourceOf(file);
   const sources = [own];
   for (const [, spec = ''] of own.matchAll(localImport)) {
@@ -50,5 +50,17 @@ export function fileResources(file: string, accounts: ReadonlySet<string>): stri
     for (const [, names = ''] of text.matchAll(holdsLine))
       for (const name of names.trim().split(/\s+/).filter(Boolean)) found.add(name);
   }
+  return found;
+}
+
+/** What a test file holds from its first hook to its last, sorted (the order every holder takes them in). */
+export function fileResources(file: string, accounts: ReadonlySet<string>): string[] {
+  const found = scan(file, accounts);
+  found.delete('baresip');
   return [...found].sort();
+}
+
+/** Everything a test file shares with others, baresip too: files sharing something are kept apart in the queue. */
+export function fileSharing(file: string, accounts: ReadonlySet<string>): string[] {
+  return [...scan(file, accounts)].sort();
 }

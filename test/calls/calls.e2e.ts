@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
   analyseWav,
+  baresipHookMs,
   runSipp,
   startStack,
   useBaresip,
@@ -195,10 +196,11 @@ describe('the app and baresip, through the media relay', () => {
   let app: AppInstance;
   let baresip: Baresip;
 
+  // Taken only for these flows: the file's other flows run while other files hold baresip.
   beforeAll(async () => {
-    app = await openSignedIn('2001');
     baresip = await useBaresip();
-  });
+    app = await openSignedIn('2001');
+  }, baresipHookMs);
   afterAll(async () => {
     await baresip?.release();
     await signOutAndClose(app);

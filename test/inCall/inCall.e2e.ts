@@ -8,7 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startStack, useBaresip, type Baresip, type StackHandle } from '../../stack';
+import { baresipHookMs, startStack, useBaresip, type Baresip, type StackHandle } from '../../stack';
 import {
   closeAppServer,
   launchChromium,
@@ -89,7 +89,7 @@ describe('the app and baresip', () => {
     page = instance().app.page;
     baresip = await useBaresip();
     await baresip.setAutoAnswer(true);
-  });
+  }, baresipHookMs);
   afterAll(async () => {
     await baresip?.release();
   });

@@ -8,7 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startStack, useBaresip, type Baresip, type StackHandle } from '../../stack';
+import { baresipHookMs, startStack, useBaresip, type Baresip, type StackHandle } from '../../stack';
 import {
   allowProblems,
   closeAppServer,
@@ -42,7 +42,7 @@ beforeAll(async () => {
   await app.page.getByLabel('Registered').first().waitFor({ timeout: 15_000 });
   baresip = await useBaresip();
   await baresip.setAutoAnswer(true);
-});
+}, baresipHookMs);
 
 afterAll(async () => {
   await baresip?.release();

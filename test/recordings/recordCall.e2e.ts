@@ -9,7 +9,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startStack, useBaresip, type Baresip, type StackHandle } from '../../stack';
+import { baresipHookMs, startStack, useBaresip, type Baresip, type StackHandle } from '../../stack';
 import {
   closeAppServer,
   launchChromium,
@@ -41,7 +41,7 @@ beforeAll(async () => {
   await app.page.getByLabel('Registered').first().waitFor();
   baresip = await useBaresip();
   await baresip.setAutoAnswer(true);
-}, 120_000);
+}, baresipHookMs);
 
 afterAll(async () => {
   await baresip?.setAutoAnswer(false).catch(() => undefined);

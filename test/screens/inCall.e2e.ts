@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { runSipp, startStack, useBaresip, type StackHandle } from '../../stack';
+import { baresipHookMs, runSipp, startStack, useBaresip, type StackHandle } from '../../stack';
 import {
   closeAppServer,
   launchChromium,
@@ -180,7 +180,9 @@ describe('keypad and in-call screen', () => {
     }
   });
 
-  it('keypad tones from the in-call pad reach baresip in the audio', async () => {
+  // The flow's time includes its wait for baresip.
+  const baresipTurn = { timeout: baresipHookMs };
+  it('keypad tones from the in-call pad reach baresip in the audio', baresipTurn, async () => {
     const baresip = await useBaresip();
     try {
       await baresip.setAutoAnswer(true);

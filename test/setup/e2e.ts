@@ -8,11 +8,12 @@ import { takeFileLock } from '../../stack/processes';
 import { fileResources } from '../bench/fileResources';
 
 /**
- * Files run side by side; one that needs an account, baresip or another named resource that a file
- * running now holds waits for it here, before any hook of its own. The holds are lock files shared
- * by every test process on this machine (another run's files too), taken all at once in one order
- * so two files cannot wait for each other; one left by a process that died is taken over. The wait
- * is long enough for another run's files on the same accounts to finish.
+ * Files run side by side; one that needs an account or another named resource that a file running
+ * now holds waits for it here, before any hook of its own. The holds are lock files shared by every
+ * test process on this machine (another run's files too), taken all at once in one order so two
+ * files cannot wait for each other; one left by a process that died is taken over. The wait is long
+ * enough for another run's files on the same accounts to finish. baresip is not held here but by
+ * the flows that use it, inside the file's holds: a holder of baresip waits for nothing else.
  */
 const waitMs = 25 * 60_000;
 const held: string[] = [];
@@ -49,3 +50,5 @@ beforeAll(async ({}, suite) => {
 }, waitMs + 10_000);
 
 afterAll(release);
+// A worker ended without its hooks (an interrupted run) leaves nothing for the next to take over.
+process.once('exit', release);

@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   analyseWav,
+  baresipHookMs,
   baresipToneHz,
   baresipUser,
   ngCommand,
@@ -32,7 +33,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   // baresip serves one test process at a time: this file holds it throughout.
   phone = await useBaresip();
-});
+}, baresipHookMs);
 
 afterAll(async () => {
   await phone?.release();
