@@ -493,8 +493,15 @@ export class Call {
   private onEnded(event: SessionEnd): void {
     this.noteMediaFailure();
     // The agent hangs up when the restart's re-INVITE is refused or its connection dies: for the
-    // user that is the audio path that did not come back, not a refused hold.
-    if (this.recovery?.active && event.originator === 'local' && event.cause !== SipCause.BYE)
+    // user that is the audio path that did not come back, not a refused hold. A request that could
+    // not leave at all (the user's hold while the server is out of reach) is the connection lost.
+    const signallingUp = this.ctx.signalling?.connected() ?? true;
+    if (
+      this.recovery?.active &&
+      event.originator === 'local' &&
+      event.cause !== SipCause.BYE &&
+      signallingUp
+    )
       this.forcedFailure ??= iceFailure;
     if (event.refusedReoffer !== undefined) {
       const refused = describeRefusedReoffer(this.holdAsked ?? 'hold', event.refusedReoffer);

@@ -198,6 +198,20 @@ describe('the signalling of a connected call', () => {
     expect(t.call()).toMatchObject({ phase: 'active', reconnecting: false });
   });
 
+  it('drops the call as the connection lost when a hold cannot leave while it is down', async () => {
+    const t = setup();
+    await connectedCall(t);
+    t.socket().drop();
+    await settle();
+    t.phone.toggleHold();
+    await settle();
+    expect(t.call()).toMatchObject({
+      phase: 'ended',
+      failure: { title: 'Call dropped: connection lost', detail: networkTexts.unreachable },
+    });
+    expect(t.history).toHaveLength(1);
+  });
+
   it('is replaced at once on a network change, though it still counts as open', async () => {
     const t = setup();
     await connectedCall(t);
