@@ -258,7 +258,7 @@ for (const port of ports) {
 }
 `;
 
-async function forwardInto(
+export async function forwardInto(
   clientNs: string,
   ports: number[],
   servers: Server[],
