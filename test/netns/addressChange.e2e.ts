@@ -32,7 +32,7 @@ import {
   type Baresip,
   type StackHandle,
 } from '../../stack';
-import { runDir } from '../../stack/app';
+import { buildApp, runDir, serveApp, type AppServer } from '../../stack/app';
 import { ensureDir } from '../../stack/config';
 import { coturnArgs } from '../../stack/coturn';
 import { startProcess, stopProcess, type ServiceProcess } from '../../stack/processes';
@@ -74,6 +74,9 @@ const ip = (...args: string[]) => run('ip', args);
 const ns = `qmove${process.pid}-${threadId}`;
 const hostLink = `qmv${process.pid}`;
 const dir = join(runDir, ns);
+/** The same app built without the ICE restart, to show what the restart saves a call from. */
+const noRestartDir = join(runDir, `app-no-ice-restart-${process.pid}`);
+let noRestartApp: AppServer | undefined;
 const turnUser = 'bench';
 const turnPassword = randomBytes(12).toString('hex');
 const servers: Server[] = [];
@@ -129,6 +132,7 @@ async function setUpRig(): Promise<void> {
       portOf(stackUrls.portal),
       portOf(stackUrls.updateHost),
       portOf(await appUrl()),
+      portOf(noRestartApp!.url),
     ],
     servers,
     sockets,
@@ -163,11 +167,8 @@ async function launchInRig(): Promise<Browser> {
   }
 }
 
-beforeAll(async () => {
-  if (!root) return;
-  stack = await startStack();
-  await setUpRig();
-  browser = await launchInRig();
+/** Opens `url` as 2068 in the rig's browser, signed in, with the relay as its only path. */
+async function openApp(url: string): Promise<AppInstance> {
   const context = await watchContext(await newAppContext(browser, { permissions: ['microphone'] }));
   await watchIceOf(context, {
     urls: `turn:${relayAddress}:${relayPort}?transport=udp`,
@@ -175,16 +176,35 @@ beforeAll(async () => {
     credential: turnPassword,
   });
   const page = await context.newPage();
-  await page.goto(await appUrl());
-  app = { user: '2068', context, page, problems: [], close: () => context.close() };
-  await watchCalls(app);
+  await page.goto(url);
+  const opened: AppInstance = {
+    user: '2068',
+    context,
+    page,
+    problems: [],
+    close: () => context.close(),
+  };
+  await watchCalls(opened);
   // The change itself fails what was under way on the old address.
   allowProblems(
-    app,
+    opened,
     /ERR_NETWORK_CHANGED|ERR_INTERNET_DISCONNECTED|WebSocket connection to .* failed/,
   );
-  await signIn(app);
+  await signIn(opened);
   await page.getByLabel('Registered').first().waitFor({ timeout: 15_000 });
+  return opened;
+}
+
+beforeAll(async () => {
+  if (!root) return;
+  [stack] = await Promise.all([
+    startStack(),
+    buildApp(noRestartDir, { QUORTEL_CALL_ICE_RESTART: '0' }),
+  ]);
+  noRestartApp = await serveApp(noRestartDir);
+  await setUpRig();
+  browser = await launchInRig();
+  app = await openApp(await appUrl());
   baresip = await useBaresip();
   await baresip.setAutoAnswer(true);
 }, baresipHookMs);
@@ -194,6 +214,8 @@ afterAll(async () => {
   if (app) await signOutAndClose(app);
   await browser?.close();
   if (root) await takeDownRig();
+  await noRestartApp?.close();
+  rmSync(noRestartDir, { recursive: true, force: true });
   await closeAppServer();
   await stack?.stop();
 });
@@ -365,3 +387,51 @@ describe.skipIf(!root)('a call while the phone network really changes', () => {
     90_000,
   );
 });
+
+describe.skipIf(!root)(
+  'a call while the phone network changes, built without the ICE restart',
+  () => {
+    beforeAll(async () => {
+      await signOutAndClose(app);
+      app = await openApp(noRestartApp!.url);
+    }, 60_000);
+
+    it('when its address changes, the audio never comes back: the call stays up silent, saying so, until hung up', async () => {
+      const { page } = app;
+      const rowsBefore = (await historyOf(app)).length;
+      const since = Date.now();
+      await dial(app, baresip.user);
+      await baresip.waitForEvent('CALL_ESTABLISHED', { sinceMs: since, timeoutMs: 15_000 });
+      await expect.poll(() => inboundAudioLevel(page), { timeout: 10_000 }).toBeGreaterThan(0.01);
+      await sleep(2_000);
+
+      const packets = samplePackets(page);
+      const changedAt = Date.now();
+      await disruptions[0]![1]();
+      const call = callOf(page);
+      await call.getByText('No audio is arriving.', { exact: false }).waitFor({ timeout: 30_000 });
+      const noticeAt = Date.now();
+      // Long enough for a recovery to have shown itself many times over (with it: under 2 s).
+      await sleep(15_000);
+      const arrivals = await packets.stop();
+      expect(arrivals.filter((t) => t > noticeAt)).toEqual([]);
+      expect(await call.getByText('Reconnecting call…').count()).toBe(0);
+      expect(await call.getByText(/^Call ended/).count()).toBe(0);
+      const silentS = (Date.now() - changedAt) / 1_000;
+      const lastAudioMs = (arrivals.at(-1) ?? changedAt) - changedAt;
+
+      await hangUpBoth(page, since);
+      const rows = await historyOf(app);
+      expect(rows).toHaveLength(Math.min(20, rowsBefore + 1));
+      expect(rows[0]).toMatchObject({ number: baresip.user, result: 'answered', direction: 'out' });
+
+      const withRestart = figures['its address changes']?.gap;
+      console.log(
+        `address change ${withRestart ? `with the ICE restart: gap ${median(withRestart)} ms; ` : ''}` +
+          `without: audio never came back (last packet ${Math.max(0, lastAudioMs)} ms after the change, ` +
+          `"No audio is arriving." after ${((noticeAt - changedAt) / 1_000).toFixed(1)} s), ` +
+          `the call stayed up silent for ${silentS.toFixed(1)} s until hung up, one history row`,
+      );
+    }, 90_000);
+  },
+);
