@@ -16,7 +16,14 @@ import type { SqlStatement } from '../src/device';
 import type { HostContext } from '../src/host/context';
 import type { CallRecord, HistoryQuery } from '../src/host/history';
 import { openSignedInBench } from './benchPage';
-import { benchNowMs, median, openEngine, schemaIndexes, timed } from './engines';
+import {
+  benchNowMs,
+  heavyHistoryStatements,
+  median,
+  openEngine,
+  schemaIndexes,
+  timed,
+} from './engines';
 
 const { createHistoryFamily, maxHistoryRows } = await import('../src/host/history');
 const { schemaStatements } = await import('../src/device/schema');
@@ -24,31 +31,8 @@ const { schemaStatements } = await import('../src/device/schema');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 30);
 const warmUpRounds = Number(process.env.BENCH_WARM_UP_ROUNDS ?? 3);
 const user = '2049';
-const surnames = ['Smith', 'Jones', 'Taylor', 'Brown', 'Williams', 'Wilson', 'Patel', 'Wright'];
-const dayMs = 86_400_000;
 
-/** 10 000 calls over 1000 days, 400 numbers, names on half, one in ten missed. */
-function fillStatements(): SqlStatement[] {
-  return Array.from({ length: maxHistoryRows }, (_, i) => {
-    const startedAt = benchNowMs - 1000 * dayMs + Math.floor((i * 1000 * dayMs) / maxHistoryRows);
-    const missed = i % 10 === 0;
-    return {
-      sql: 'INSERT INTO calls (id, account, direction, number, name, started_at, ended_at, duration, result, seen) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      args: [
-        `call-${i}`,
-        user,
-        missed || i % 3 === 0 ? 'in' : 'out',
-        `4477009${String(i % 400).padStart(5, '0')}`,
-        i % 2 ? `${surnames[i % surnames.length]} ${i % 400}` : null,
-        startedAt,
-        startedAt + 60_000,
-        missed ? 0 : 60,
-        missed ? 'missed' : 'answered',
-        missed && i >= maxHistoryRows - 500 ? 0 : 1,
-      ],
-    };
-  });
-}
+const fillStatements = () => heavyHistoryStatements(user, maxHistoryRows);
 
 const callOf = (n: number): CallRecord => ({
   id: `new-${n}`,

@@ -102,6 +102,53 @@ export const candidateIndexes: Record<string, string> = {
 
 export const benchNowMs = Date.UTC(2026, 11, 19, 12);
 
+export const dayMs = 86_400_000;
+export const benchSurnames = [
+  'Smith',
+  'Jones',
+  'Taylor',
+  'Brown',
+  'Williams',
+  'Wilson',
+  'Johnson',
+  'Davies',
+  'Patel',
+  'Wright',
+];
+
+/**
+ * A heavy user's history: `rows` calls over 1000 days, 400 numbers, names on half, one call in
+ * ten missed (those of the last 500 rows unseen), and `transcript` on a fifth of the last year's
+ * calls when one is given.
+ */
+export function heavyHistoryStatements(
+  user: string,
+  rows: number,
+  transcript: string | null = null,
+): SqlStatement[] {
+  return Array.from({ length: rows }, (_, i) => {
+    const startedAt = benchNowMs - 1000 * dayMs + Math.floor((i * 1000 * dayMs) / rows);
+    const missed = i % 10 === 0;
+    const recent = startedAt > benchNowMs - 365 * dayMs;
+    return {
+      sql: 'INSERT INTO calls (id, account, direction, number, name, started_at, ended_at, duration, result, seen, transcript) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      args: [
+        `call-${i}`,
+        user,
+        missed || i % 3 === 0 ? 'in' : 'out',
+        `4477009${String(i % 400).padStart(5, '0')}`,
+        i % 2 ? `${benchSurnames[i % benchSurnames.length]} ${i % 400}` : null,
+        startedAt,
+        startedAt + 60_000,
+        missed ? 0 : 60,
+        missed ? 'missed' : 'answered',
+        missed && i >= rows - 500 ? 0 : 1,
+        recent && i % 5 === 0 ? transcript : null,
+      ],
+    };
+  });
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;

@@ -5,6 +5,8 @@
  */
 import {
   benchNowMs,
+  benchSurnames,
+  heavyHistoryStatements,
   figuresOf,
   interleaved,
   openSubjects,
@@ -18,20 +20,6 @@ import type { HistoryQuery } from '../src/host/history';
 
 const { createHistoryFamily, maxHistoryRows } = await import('../src/host/history');
 
-const dayMs = 86_400_000;
-const surnames = [
-  'Smith',
-  'Jones',
-  'Taylor',
-  'Brown',
-  'Williams',
-  'Wilson',
-  'Johnson',
-  'Davies',
-  'Patel',
-  'Wright',
-];
-
 /**
  * A heavy user's history: 10 000 calls over 1000 days, 400 numbers, names on half, one call in
  * ten missed (fifty of them unseen), and transcripts on a fifth of the last year's calls.
@@ -44,33 +32,13 @@ async function fill(ctx: HostContext): Promise<void> {
       t: i,
     })),
   );
-  const statements = Array.from({ length: maxHistoryRows }, (_, i) => {
-    const startedAt = benchNowMs - 1000 * dayMs + Math.floor((i * 1000 * dayMs) / maxHistoryRows);
-    const missed = i % 10 === 0;
-    const recent = startedAt > benchNowMs - 365 * dayMs;
-    return {
-      sql: 'INSERT INTO calls (id, account, direction, number, name, started_at, ended_at, duration, result, seen, transcript) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      args: [
-        `call-${i}`,
-        '2001',
-        missed || i % 3 === 0 ? 'in' : 'out',
-        `4477009${String(i % 400).padStart(5, '0')}`,
-        i % 2 ? `${surnames[i % surnames.length]} ${i % 400}` : null,
-        startedAt,
-        startedAt + 60_000,
-        missed ? 0 : 60,
-        missed ? 'missed' : 'answered',
-        missed && i >= maxHistoryRows - 500 ? 0 : 1,
-        recent && i % 5 === 0 ? transcript : null,
-      ],
-    };
-  });
+  const statements = heavyHistoryStatements('2001', maxHistoryRows, transcript);
   await ctx.device.sqlBatch({ statements });
   const contacts = Array.from({ length: 300 }, (_, i) => ({
     sql: 'INSERT INTO contacts (id, name, number, created_at, updated_at) VALUES (?, ?, ?, 0, 0)',
     args: [
       `contact-${i}`,
-      `${surnames[i % surnames.length]} Contact ${i}`,
+      `${benchSurnames[i % benchSurnames.length]} Contact ${i}`,
       `4477009${String(i).padStart(5, '0')}`,
     ],
   }));
