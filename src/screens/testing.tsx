@@ -9,6 +9,7 @@ import {
   initialAppState,
   updateStatusStore,
   type AppState,
+  type CallState,
   type Settings,
   type UpdateStatus,
 } from '../core';
@@ -99,6 +100,17 @@ export const signedInAs = (user: string): Partial<AppState> => ({
   ready: true,
   account: { id: 'acc-1', user },
 });
+
+/** A connected outgoing call, for screens that behave otherwise while one is live. */
+export const liveCall: CallState = {
+  id: 'c1',
+  direction: 'out',
+  number: '447700900123',
+  phase: 'active',
+  startedAt: 1,
+  muted: false,
+  earlyMedia: false,
+};
 
 /**
  * The browser loses its network (`navigator.onLine` false and an "offline" event); the answer

@@ -5,20 +5,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CallState } from '../../core';
 import type { CallTestResult } from '../../phone';
 import { PhoneProvider, type ScreenPhone } from '../shell/phone';
-import { freshApp, renderWithHost, signedInAs } from '../testing';
+import { freshApp, liveCall, renderWithHost, signedInAs } from '../testing';
 import { CallTestRow } from './CallTestRow';
 
 afterEach(cleanup);
-
-const liveCall: CallState = {
-  id: 'c1',
-  direction: 'out',
-  number: '447700900123',
-  phase: 'active',
-  startedAt: 1,
-  muted: false,
-  earlyMedia: false,
-};
 
 const refused: CallTestResult = {
   registration: { ok: false, kind: 'auth', message: 'Wrong SIP user name or password' },

@@ -10,7 +10,7 @@ import {
   type UpdateStatus,
 } from '../../core';
 import type { AccountSummary } from '../../host';
-import { freshApp, renderWithHost, signedInAs, type FakeHost } from '../testing';
+import { freshApp, liveCall, renderWithHost, signedInAs, type FakeHost } from '../testing';
 import { SettingsScreen } from './SettingsScreen';
 
 afterEach(cleanup);
@@ -172,17 +172,7 @@ describe('sign-out sheet', () => {
   });
 
   it('during a call the session refuses with its toast and the sheet closes all the same', async () => {
-    const { user, phone } = await setUp({
-      call: {
-        id: 'c1',
-        direction: 'out',
-        number: '447700900123',
-        phase: 'active',
-        startedAt: 1,
-        muted: false,
-        earlyMedia: false,
-      },
-    });
+    const { user, phone } = await setUp({ call: liveCall });
     const sheet = await open(user);
     await user.click(within(sheet).getByRole('button', { name: 'Sign out' }));
     expect(phone.stop).not.toHaveBeenCalled();
