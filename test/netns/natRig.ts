@@ -176,48 +176,27 @@ async function buildNetwork(ns: Record<Role, string>): Promise<void> {
     await ip('netns', 'add', ns[r]);
     await ip('-n', ns[r], 'link', 'set', 'lo', 'up');
   }
-  await ip(
-    'link',
-    'add',
-    'c0',
-    'netns',
-    ns.client,
-    'type',
-    'veth',
-    'peer',
-    'name',
-    'n0',
-    'netns',
-    ns.nat,
-  );
-  await ip(
-    'link',
-    'add',
-    'c1',
-    'netns',
-    ns.client,
-    'type',
-    'veth',
-    'peer',
-    'name',
-    'n2',
-    'netns',
-    ns.nat,
-  );
-  await ip(
-    'link',
-    'add',
-    'n1',
-    'netns',
-    ns.nat,
-    'type',
-    'veth',
-    'peer',
-    'name',
-    's0',
-    'netns',
-    ns.server,
-  );
+  // Each pair is made with its two ends already in their namespaces.
+  for (const [end, endNs, peer, peerNs] of [
+    ['c0', ns.client, 'n0', ns.nat],
+    ['c1', ns.client, 'n2', ns.nat],
+    ['n1', ns.nat, 's0', ns.server],
+  ] as const) {
+    await ip(
+      'link',
+      'add',
+      end,
+      'netns',
+      endNs,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      peer,
+      'netns',
+      peerNs,
+    );
+  }
   const a = natAddresses;
   for (const [role, dev, address] of [
     ['client', 'c0', a.client],
