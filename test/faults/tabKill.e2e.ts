@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dial, expectAudioArriving } from '../calls/callPage';
+import { allowProblems } from '../bench/browser';
 import {
   clearCall,
   faultRuns,
@@ -69,6 +70,12 @@ afterAll(() => pair?.close());
  * when the crash was asked for (ms since the epoch).
  */
 async function killAndReopen(): Promise<number> {
+  // The renderer being killed may still report its WebSocket's failure, before the page opened
+  // again declares the broken path itself.
+  allowProblems(
+    a,
+    new RegExp(`WebSocket connection to 'wss://localhost:${build.wssPort}/ws' failed`),
+  );
   const crashed = new Promise<void>((done) => a.page.once('crash', () => done()));
   const cdp = await a.context.newCDPSession(a.page);
   const killedAt = Date.now();
